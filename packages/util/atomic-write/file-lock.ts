@@ -1,0 +1,197 @@
+import { createHash } from "node:crypto";
+import { errorCode, nodeAtomicWriteSystem, randomTempSuffix } from "./system.ts";
+import type { AtomicWriteSystem } from "./system.ts";
+
+export interface FileLockOptions {
+  /** How long a contender waits for the lock, in milliseconds. */
+  readonly waitMs?: number;
+  readonly signal?: AbortSignal;
+}
+
+export const LOCK_RETRY_INITIAL_MS = 20;
+export const LOCK_RETRY_MAX_MS = 200;
+export const DEFAULT_LOCK_WAIT_MS = 2000;
+
+const MAX_PID = 2147483647;
+const LOCK_RECORD = /^[0-9]+\n$/;
+
+/**
+ * Runs `operation` while holding the cross-process writer lock beside `filename`
+ * (`filename` + ".lock"). A lock whose recorded holder has exited is taken over.
+ * The folder of `filename` must exist.
+ */
+export async function withFileLock<T>(
+  filename: string,
+  operation: () => T | Promise<T>,
+  options: FileLockOptions = {},
+  system: AtomicWriteSystem = nodeAtomicWriteSystem,
+): Promise<T> {
+  const lockPath = `${filename}.lock`;
+  const { signal } = options;
+  const deadline = system.now() + (options.waitMs ?? DEFAULT_LOCK_WAIT_MS);
+  let backoff = LOCK_RETRY_INITIAL_MS;
+  let unconfirmedEpermRetried = false;
+
+  for (;;) {
+    signal?.throwIfAborted();
+    try {
+      await createLockFile(lockPath, system);
+      break;
+    } catch (error) {
+      if (await isLockContention(error, lockPath, system)) {
+        if (await takeOverExitedLock(lockPath, system)) continue;
+      } else if (
+        system.platform === "win32" &&
+        errorCode(error) === "EPERM" &&
+        !unconfirmedEpermRetried
+      ) {
+        // Windows reports EPERM for a name whose file is being deleted; the holder
+        // may have released the lock just before the status query found nothing.
+        unconfirmedEpermRetried = true;
+      } else {
+        throw error;
+      }
+    }
+    if (system.now() >= deadline) {
+      throw new Error(`atomic-write: timed out waiting for the writer lock at ${lockPath}`);
+    }
+    await system.sleep(backoff, signal);
+    backoff = Math.min(backoff * 2, LOCK_RETRY_MAX_MS);
+  }
+
+  let outcome: { ok: true; value: T } | { ok: false; error: unknown };
+  try {
+    signal?.throwIfAborted();
+    outcome = { ok: true, value: await operation() };
+  } catch (error) {
+    outcome = { ok: false, error };
+  }
+  try {
+    await system.fs.rm(lockPath, { force: true });
+  } catch (removalError) {
+    // The operation's own failure says more than a stale lock file does.
+    if (outcome.ok) throw removalError;
+  }
+  if (!outcome.ok) throw outcome.error;
+  return outcome.value;
+}
+
+/**
+ * Makes the lock appear with its record already inside: the record is written and
+ * flushed under a private name and then hard-linked to the lock name, so a crash at
+ * any point leaves either no lock or a complete one, never an empty lock that no
+ * contender could prove dead.
+ */
+async function createLockFile(lockPath: string, system: AtomicWriteSystem): Promise<void> {
+  const staged = `${lockPath}.${randomTempSuffix(system)}.tmp`;
+  await writeExclusive(staged, `${system.pid}\n`, system, true);
+  try {
+    await system.fs.link(staged, lockPath);
+  } finally {
+    await system.fs.rm(staged, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Creates `path` exclusively with mode 0600 and `text`; removes it again if writing fails. */
+async function writeExclusive(
+  path: string,
+  text: string,
+  system: AtomicWriteSystem,
+  flush: boolean,
+): Promise<void> {
+  const handle = await system.fs.open(path, "wx", 0o600);
+  try {
+    await handle.writeFile(text);
+    if (flush) await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await system.fs.rm(path, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+}
+
+export async function isLockContention(
+  error: unknown,
+  lockPath: string,
+  system: AtomicWriteSystem = nodeAtomicWriteSystem,
+): Promise<boolean> {
+  const code = errorCode(error);
+  if (code === "EEXIST") return true;
+  if (code !== "EPERM") return false;
+  try {
+    await system.fs.lstat(lockPath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The lock's text, or undefined when it cannot be read for any reason. */
+export async function readLockRecord(
+  lockPath: string,
+  system: AtomicWriteSystem = nodeAtomicWriteSystem,
+): Promise<string | undefined> {
+  try {
+    return await system.fs.readFile(lockPath, "utf8");
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * True only when the record is proven to name a process that has exited. Anything
+ * unusual counts as a live holder: a wrong takeover breaks the lock, a wrong wait
+ * only times out.
+ */
+export function holderExited(
+  record: string,
+  system: AtomicWriteSystem = nodeAtomicWriteSystem,
+): boolean {
+  if (!LOCK_RECORD.test(record)) return false;
+  const pid = Number(record.slice(0, -1));
+  // Our own id is never "dead": a second writer in this process waits like any other.
+  if (pid === 0 || pid > MAX_PID || pid === system.pid) return false;
+  try {
+    system.probeProcess(pid);
+    return false;
+  } catch (error) {
+    return errorCode(error) === "ESRCH";
+  }
+}
+
+/** Removes a dead holder's lock; true when this call removed it. */
+export async function takeOverExitedLock(
+  lockPath: string,
+  system: AtomicWriteSystem = nodeAtomicWriteSystem,
+): Promise<boolean> {
+  const record = await readLockRecord(lockPath, system);
+  if (record === undefined || !holderExited(record, system)) return false;
+
+  // Contenders that read the same dead record meet at the same claim name, so at
+  // most one of them gets to remove the lock.
+  const digest = createHash("sha256").update(record, "utf8").digest("hex").slice(0, 16);
+  const claimPath = `${lockPath}.takeover-${digest}`;
+  try {
+    await writeExclusive(claimPath, `${system.pid}\n`, system, false);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === "EEXIST" || code === "EPERM") return false;
+    throw error;
+  }
+
+  try {
+    // Under the claim, confirm again: the lock may have been replaced by a contender
+    // that took over and acquired it since the first read.
+    const current = await readLockRecord(lockPath, system);
+    if (current !== record || !holderExited(current, system)) return false;
+    try {
+      await system.fs.rm(lockPath, { force: true });
+      return true;
+    } catch {
+      return false;
+    }
+  } finally {
+    await system.fs.rm(claimPath, { force: true }).catch(() => undefined);
+  }
+}
