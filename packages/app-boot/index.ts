@@ -1,0 +1,31 @@
+export {
+  CORE_BUILD_PACKAGE,
+  OUTDATED_PROFILE_WORKSPACE_TEXT,
+  PROFILE_MANIFEST_FILENAME,
+  PROFILE_MODULE_FALLBACK_DIR,
+  PROFILE_PATCH_FILENAME,
+  PROFILE_PATCH_TEMPLATE,
+  PROFILE_TEMPLATES,
+  PROFILE_WORKSPACE_FILENAME,
+  PROFILE_WORKSPACE_TEXT,
+  WEB_PROFILE,
+  WORKSPACE_SETTINGS,
+  buildAllowBlock,
+  canonicalLinkPath,
+  initProfile,
+  profileLinkCandidates,
+  readProfileManifest,
+  removeLinkProjections,
+  sanitizeProfile,
+  writeProfileBundles,
+  writeProfileManifest,
+} from "./profile.ts";
+export type { ProfileManifest } from "./profile.ts";
+export {
+  entryExists,
+  fileErrorCode,
+  folderLinkType,
+  removeLink,
+  removeTree,
+  replaceFileSync,
+} from "./files.ts";
