@@ -2,6 +2,13 @@ import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 
+import {
+  WINDOWS_RENAME_RETRY_INITIAL_MS,
+  WINDOWS_RENAME_RETRY_LIMIT,
+  WINDOWS_RENAME_RETRY_MAX_MS,
+  isTransientWindowsRenameError,
+} from "../util/atomic-write/index.ts";
+
 /** The `code` of a file-system failure, when it has one. */
 export function fileErrorCode(error: unknown): string | undefined {
   if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
@@ -27,8 +34,9 @@ export function entryExists(target: string): boolean {
  * gets the default mode. Profile files are read at every start, so a torn write
  * here would make every later start fail.
  *
- * The registration that calls this is synchronous by contract, which is why the
- * asynchronous writer of the atomic-write package does not serve here.
+ * The brand registration that calls this is synchronous by contract, which is
+ * why the asynchronous writer of the atomic-write package does not serve here;
+ * the rename follows that package's Windows retry cadence.
  */
 export function replaceFileSync(target: string, content: string): void {
   let keepMode: number | undefined;
@@ -50,12 +58,27 @@ export function replaceFileSync(target: string, content: string): void {
     } finally {
       fs.closeSync(fd);
     }
-    fs.renameSync(temp, target);
+    renameWithRetriesSync(temp, target);
   } catch (error) {
     fs.rmSync(temp, { force: true });
     throw error;
   }
   syncFolder(path.dirname(target));
+}
+
+function renameWithRetriesSync(temp: string, target: string): void {
+  let wait = WINDOWS_RENAME_RETRY_INITIAL_MS;
+  for (let retries = 0; ; retries += 1) {
+    try {
+      fs.renameSync(temp, target);
+      return;
+    } catch (error) {
+      if (!isTransientWindowsRenameError(error) || retries >= WINDOWS_RENAME_RETRY_LIMIT)
+        throw error;
+    }
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, wait);
+    wait = Math.min(wait * 2, WINDOWS_RENAME_RETRY_MAX_MS);
+  }
 }
 
 /** Makes a completed rename durable where the platform allows flushing a folder. */
