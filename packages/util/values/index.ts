@@ -1,0 +1,3 @@
+export { assertNever } from "./assert-never.ts";
+export { PartialArguments } from "./partial-arguments.ts";
+export type { StringLengthOptions } from "./partial-arguments.ts";
