@@ -15,3 +15,35 @@ export type {
   DesktopMessages,
   DesktopUpdateReadyConfirmation,
 } from "./locale.ts";
+export {
+  DESKTOP_APP_HOST,
+  DESKTOP_APP_ORIGIN_URL,
+  DESKTOP_IPC,
+  DESKTOP_IPC_PREFIX,
+  DESKTOP_OPERATIONS,
+  DESKTOP_SENDER_REFUSALS,
+  SCHEME,
+  assertDesktopSender,
+} from "./ipc.ts";
+export type {
+  DesktopIpcChannel,
+  DesktopNoticeValue,
+  DesktopOperation,
+  DesktopOperationKind,
+  DesktopOperationName,
+  DesktopOperationPlatform,
+  DesktopSenderStep,
+} from "./ipc.ts";
+export { resolveDesktopPaths } from "./paths.ts";
+export type { DesktopPaths } from "./paths.ts";
+export { resolveDurationMs } from "./durations.ts";
+export { desktopClientMetadata, desktopClientVersion } from "./client.ts";
+export type { DesktopClientMetadata, DesktopClientMetadataOptions } from "./client.ts";
+export { desktopErrorState } from "./error-state.ts";
+export type { DesktopErrorState } from "./error-state.ts";
+export { readDesktopSettings } from "./settings.ts";
+export type {
+  DesktopSettings,
+  DesktopSettingsFileSystem,
+  ReadDesktopSettingsOptions,
+} from "./settings.ts";
