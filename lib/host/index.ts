@@ -12,3 +12,17 @@ export type {
   DesktopRuntimeFile,
   DesktopSharedPackage,
 } from "./runtime.ts";
+export {
+  DesktopProjectManager,
+  PROFILE_LOCK_FILENAME,
+  createPluginProfile,
+  migrateProfileSettings,
+  workspaceFile,
+} from "./project-manager.ts";
+export {
+  CORE_BUILD_PACKAGE,
+  PROFILE_MODULE_FALLBACK_DIR,
+  PROFILE_PATCH_FILENAME,
+  WEB_PROFILE,
+  WORKSPACE_SETTINGS,
+} from "../../packages/app-boot/index.ts";
