@@ -1,4 +1,5 @@
-import { DESKTOP_BUILD_CLIENT_VERSION } from "./build-info.ts";
+import { DESKTOP_BUILD_INFO } from "./build-info.ts";
+import type { DesktopBuildInfo } from "./build-info.ts";
 
 /** The client identity that accompanies one request; sampled anew for every request. */
 export interface DesktopClientMetadata {
@@ -19,13 +20,12 @@ export interface DesktopClientMetadataOptions {
  * The version fixed when this application was built. A build without one fails loudly: a guessed
  * version would send wrong compatibility claims to the Host and the Platform service.
  */
-export function desktopClientVersion(
-  buildVersion: string | undefined = DESKTOP_BUILD_CLIENT_VERSION,
-): string {
-  if (!buildVersion) {
+export function desktopClientVersion(build: DesktopBuildInfo = DESKTOP_BUILD_INFO): string {
+  const version = build.clientVersion;
+  if (!version) {
     throw new Error("desktop account: this application build carries no VEMRO_CLIENT_VERSION");
   }
-  return buildVersion;
+  return version;
 }
 
 export function desktopClientMetadata(

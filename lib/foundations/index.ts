@@ -38,6 +38,8 @@ export { resolveDesktopPaths } from "./paths.ts";
 export type { DesktopPaths } from "./paths.ts";
 export { resolveDurationMs } from "./durations.ts";
 export { desktopClientMetadata, desktopClientVersion } from "./client.ts";
+export { DESKTOP_BUILD_INFO } from "./build-info.ts";
+export type { DesktopBuildInfo } from "./build-info.ts";
 export type { DesktopClientMetadata, DesktopClientMetadataOptions } from "./client.ts";
 export { desktopErrorState } from "./error-state.ts";
 export type { DesktopErrorState } from "./error-state.ts";
