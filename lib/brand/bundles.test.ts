@@ -1,4 +1,5 @@
 import * as fs from "node:fs";
+import type * as NodeFs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -10,7 +11,7 @@ import { registerOrvaneBundles } from "./bundles.ts";
 // Deletions can be made to fail for one path, which root would otherwise never see.
 const failing = vi.hoisted(() => ({ paths: new Set<string>() }));
 vi.mock("node:fs", async (importOriginal) => {
-  const real = await importOriginal<typeof import("node:fs")>();
+  const real = await importOriginal<typeof NodeFs>();
   const guard =
     <A extends unknown[], R>(step: (target: string, ...rest: A) => R) =>
     (target: string, ...rest: A): R => {
