@@ -1,0 +1,149 @@
+// The stand-in Host's HTTP side: a table of routes. Add a route by appending an
+// entry to `routes` (or passing extra entries to `createHostServer`); a route
+// matches on method and path and answers through the plain Node response.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+
+export const DEVICE_COOKIE_NAME = "vemro-device";
+
+export interface HostRouteContext {
+  /** The token of this launch; only the launch URL carrying it earns a device cookie. */
+  readonly launchToken: string;
+  /** The device cookie value issued at this launch. */
+  readonly deviceCookie: string;
+  /** The request's own URL, parsed against the Host's origin. */
+  readonly url: URL;
+  /** True when the request carries this launch's device cookie. */
+  hasDeviceCookie(request: IncomingMessage): boolean;
+}
+
+export interface HostRoute {
+  readonly method: string;
+  /** An exact path, or a pattern tested against the path. */
+  readonly path: string | RegExp;
+  handle(
+    request: IncomingMessage,
+    response: ServerResponse,
+    context: HostRouteContext,
+  ): void | Promise<void>;
+}
+
+export function sendJson(response: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+  });
+  response.end(text);
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function cookieValue(request: IncomingMessage, name: string): string | undefined {
+  for (const part of (request.headers.cookie ?? "").split(";")) {
+    const index = part.indexOf("=");
+    if (index > 0 && part.slice(0, index).trim() === name) return part.slice(index + 1).trim();
+  }
+  return undefined;
+}
+
+export const LAUNCH_PATH = "/desktop/launch";
+
+/** The launch URL: answered with 303 and the device cookie when its token is this launch's. */
+const launchRoute: HostRoute = {
+  method: "GET",
+  path: LAUNCH_PATH,
+  handle(_request, response, context) {
+    const token = context.url.searchParams.get("token") ?? "";
+    if (!sameText(token, context.launchToken)) {
+      sendJson(response, 403, { error: "invalid launch token" });
+      return;
+    }
+    response.writeHead(303, {
+      location: "/",
+      "set-cookie": `${DEVICE_COOKIE_NAME}=${context.deviceCookie}; Path=/; HttpOnly; SameSite=Lax`,
+      "content-length": 0,
+    });
+    response.end();
+  },
+};
+
+const healthRoute: HostRoute = {
+  method: "GET",
+  path: "/api/health",
+  handle(request, response, context) {
+    if (!context.hasDeviceCookie(request)) {
+      sendJson(response, 401, { error: "device cookie required" });
+      return;
+    }
+    sendJson(response, 200, { ok: true });
+  },
+};
+
+/** The built-in routes; later stand-in features extend this list. */
+export const routes: HostRoute[] = [launchRoute, healthRoute];
+
+export interface HostServer {
+  readonly server: Server;
+  readonly origin: string;
+  readonly launchUrl: string;
+  close(): Promise<void>;
+}
+
+export async function createHostServer(
+  extraRoutes: readonly HostRoute[] = [],
+): Promise<HostServer> {
+  const launchToken = randomBytes(16).toString("hex");
+  const deviceCookie = randomBytes(16).toString("hex");
+  const table = [...routes, ...extraRoutes];
+  let origin = "";
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? "/", origin);
+    const context: HostRouteContext = {
+      launchToken,
+      deviceCookie,
+      url,
+      hasDeviceCookie: (req) => {
+        const value = cookieValue(req, DEVICE_COOKIE_NAME);
+        return value !== undefined && sameText(value, deviceCookie);
+      },
+    };
+    const route = table.find(
+      (entry) =>
+        entry.method === request.method &&
+        (typeof entry.path === "string"
+          ? entry.path === url.pathname
+          : entry.path.test(url.pathname)),
+    );
+    if (!route) {
+      sendJson(response, 404, { error: "not found" });
+      return;
+    }
+    Promise.resolve(route.handle(request, response, context)).catch((error: unknown) => {
+      console.error("stand-in host: route failed", error);
+      if (!response.headersSent) sendJson(response, 500, { error: "internal error" });
+      else response.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("stand-in host: no port");
+  origin = `http://127.0.0.1:${address.port}`;
+  return {
+    server,
+    origin,
+    launchUrl: `${origin}${LAUNCH_PATH}?token=${launchToken}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
