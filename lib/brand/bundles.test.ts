@@ -147,6 +147,26 @@ describe("registerOrvaneBundles on a packaged first start", () => {
     expect(lines).toEqual([`info [orvane-always-on] restored ${FORGE}`]);
   });
 
+  it("stages a linked source bundle as a copy and stamps only the copy", () => {
+    const real = makeSource(path.join(root, "checkout"), ["zub-orvane-brand"]);
+    const source = path.join(root, "app", "resources", "orvane-bundles");
+    fs.mkdirSync(source, { recursive: true });
+    fs.symlinkSync(
+      path.join(real, "zub-orvane-brand"),
+      path.join(source, "zub-orvane-brand"),
+      "dir",
+    );
+
+    register();
+
+    const staged = path.join(profile, ".orvane-bundles", "zub-orvane-brand");
+    expect(fs.lstatSync(staged).isDirectory()).toBe(true);
+    expect(fs.readFileSync(path.join(staged, "client.js"), "utf8")).toContain('"9.8.7"');
+    expect(fs.readFileSync(path.join(real, "zub-orvane-brand", "client.js"), "utf8")).toContain(
+      "__ORVANE_VERSION__",
+    );
+  });
+
   it("keeps a link that already points at the staged copy and replaces a real folder by a link", () => {
     makeSource(path.join(root, "app", "resources", "orvane-bundles"));
     register();
