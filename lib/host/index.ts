@@ -26,3 +26,66 @@ export {
   WEB_PROFILE,
   WORKSPACE_SETTINGS,
 } from "../../packages/app-boot/index.ts";
+export { isDesktopHostEvent } from "./messages.ts";
+export type {
+  DesktopHostControlRequest,
+  DesktopHostEvent,
+  DesktopHostReady,
+  DesktopPlatformAccount,
+  DesktopQuitInspection,
+  DesktopUpdateTaskAction,
+} from "./messages.ts";
+export {
+  DesktopHostFatalError,
+  DesktopHostProcess,
+  DesktopHostUncleanExitError,
+  HOST_GRACEFUL_STOP_MS,
+  HOST_KILL_WAIT_MS,
+  HOST_OUTPUT_DRAIN_MS,
+  HOST_TERMINATE_WAIT_MS,
+  MAX_HOST_DIAGNOSTIC_CHARS,
+  QUIT_INSPECTION_DEADLINE_MS,
+  UPDATE_TASKS_DEADLINE_MS,
+  spawnDesktopHost,
+} from "./host-process.ts";
+export type {
+  DesktopHostChild,
+  DesktopHostLaunch,
+  DesktopHostLauncher,
+  DesktopHostPackageManager,
+  DesktopHostProcessOptions,
+} from "./host-process.ts";
+export { DesktopBackendController } from "./backend.ts";
+export type {
+  DesktopBackendFailureRoute,
+  DesktopBackendHost,
+  DesktopBackendHostFactory,
+  DesktopBackendState,
+} from "./backend.ts";
+export {
+  DEFAULT_LOGIN_SHELL_TIMEOUT_MS,
+  DELIMITER,
+  FALLBACK_SHELLS,
+  LOGIN_SHELL_TIMEOUT_VARIABLE,
+  PROBE_ENVIRONMENT,
+  PROBE_SCRIPT,
+  SHELL_SESSION_KEYS,
+  VEMRO_PREFIX,
+  launcherOwnedPrefixes,
+  loginShellCandidates,
+  mergeLoginShellEnvironment,
+  parseLoginShellOutput,
+  readDesktopLoginShellEnvironment,
+  readShell,
+  resolveDesktopLoginShellConfig,
+} from "./login-shell.ts";
+export type {
+  DesktopLoginShellConfig,
+  DesktopLoginShellEnvironment,
+  DesktopLoginShellFailure,
+  ReadDesktopLoginShellOptions,
+  ReadShellResult,
+  ShellVariables,
+} from "./login-shell.ts";
+export { systemTimers } from "./timers.ts";
+export type { DesktopTimers } from "./timers.ts";
