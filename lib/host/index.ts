@@ -89,3 +89,39 @@ export type {
 } from "./login-shell.ts";
 export { systemTimers } from "./timers.ts";
 export type { DesktopTimers } from "./timers.ts";
+export {
+  DESKTOP_ONLY_HOME_DIR,
+  RUNTIME_VERIFICATION_READERS,
+  adoptDesktopHome,
+  inventoryDesktopRuntime,
+  inventoryRuntimeForVerification,
+  readRuntimeFile,
+  removeOwnedDirectory,
+  runtimePath,
+  verifyDesktopRuntime,
+  writeDesktopRuntime,
+} from "./release-tooling.ts";
+export type {
+  DesktopRuntimeTarget,
+  RuntimeFileContent,
+  RuntimeFileReader,
+  RuntimeInventoryOptions,
+  SealedDesktopRuntime,
+} from "./release-tooling.ts";
+export {
+  DESKTOP_PACKAGES_DIR,
+  DESKTOP_PACKAGE_SET_FILE,
+  PROJECT_NAME,
+  RELEASE_PACKAGES,
+  compareDesktopPackageNames,
+  createDevelopmentProjectMetadata,
+  createRuntimeProjectMetadata,
+  desktopCorePackageOverrides,
+  desktopCorePackageSpec,
+  desktopZubPackageSpec,
+  parseDesktopCorePackageSet,
+  readDesktopCorePackageSet,
+  verifyDesktopCoreLockfile,
+  verifyDesktopCorePackageSet,
+} from "./package-set.ts";
+export type { DesktopCorePackage, DesktopCorePackageSet } from "./package-set.ts";
