@@ -1,0 +1,183 @@
+// The shell's side of the Host's HTTP admission: the device cookie from the launch URL, the
+// account-session cookie, the authority header, and forwarding of the web client's requests.
+// Everything here is pure: the shared state these feed lives in account-session.ts.
+import { createHash } from "node:crypto";
+import { DESKTOP_APP_HOST, SCHEME } from "../foundations/index.ts";
+
+export const ACCOUNT_SESSION_COOKIE_PREFIX = "vemro-session-";
+export const DEPLOYMENT_AUTHORITY_HEADER = "x-vemro-deployment-authority";
+/** The portless loopback authority an account session belongs to, whatever port the Host got. */
+export const DESKTOP_AUTHORITY = "127.0.0.1";
+/** The only origin whose requests and WebSockets are carried to the Host. */
+export const WEB_CLIENT_ORIGIN = `${SCHEME}://${DESKTOP_APP_HOST}`;
+/** Request paths under this prefix are plugin bundles. */
+export const PLUGIN_BUNDLE_PATH = "/plugins/";
+
+/** Host answer headers the page never sees. */
+export const WITHHELD_RESPONSE_HEADERS: ReadonlySet<string> = new Set([
+  "set-cookie",
+  "content-encoding",
+  "content-length",
+  "transfer-encoding",
+  "connection",
+  "keep-alive",
+  "te",
+  "trailer",
+  "upgrade",
+  "proxy-authenticate",
+  "proxy-authorization",
+]);
+
+// The page's own admission headers are replaced by the shell's; the last five are hop-by-hop
+// fields that the HTTP client refuses to send (and a stale length would not match the body).
+const DROPPED_REQUEST_HEADERS: ReadonlySet<string> = new Set([
+  "host",
+  "origin",
+  "cookie",
+  "sec-fetch-site",
+  DEPLOYMENT_AUTHORITY_HEADER,
+  "transfer-encoding",
+  "keep-alive",
+  "upgrade",
+  "expect",
+  "connection",
+  "content-length",
+]);
+
+/** Statuses whose answer cannot carry a body. */
+const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([204, 205, 304]);
+
+export interface AccountSessionCookie {
+  readonly name: string;
+  readonly value: string;
+  /** Seconds since the epoch. */
+  readonly expiresAt?: number;
+}
+
+/**
+ * Exchanges the Host's launch URL for the device cookie ("name=value"). The plain HTTP client is
+ * used on purpose: no cookie jar may see the device cookie.
+ */
+export async function authenticateWebHost(url: string): Promise<string> {
+  const response = await fetch(url, { redirect: "manual" });
+  const setCookie = response.headers.get("set-cookie");
+  await response.body?.cancel().catch(() => undefined);
+  if (response.status !== 303 || setCookie === null) {
+    throw new Error("Desktop Host authentication failed");
+  }
+  const end = setCookie.indexOf(";");
+  return end === -1 ? setCookie : setCookie.slice(0, end);
+}
+
+const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+
+/** The account session one Set-Cookie value carries, or undefined for any other cookie. */
+export function accountSessionCookie(
+  setCookie: string,
+  nowMs: number = Date.now(),
+): AccountSessionCookie | undefined {
+  const [pair = "", ...pieces] = setCookie.split(";");
+  const equals = pair.indexOf("=");
+  if (equals === -1) return undefined;
+  const name = pair.slice(0, equals).trim();
+  if (!name.startsWith(ACCOUNT_SESSION_COOKIE_PREFIX)) return undefined;
+  const value = pair.slice(equals + 1).trim();
+
+  const attributes = new Map<string, string>();
+  for (const piece of pieces) {
+    const at = piece.indexOf("=");
+    if (at === -1) continue;
+    const key = piece.slice(0, at).trim().toLowerCase();
+    if (!attributes.has(key)) attributes.set(key, piece.slice(at + 1).trim());
+  }
+
+  const maxAge = attributes.get("max-age");
+  if (maxAge !== undefined && maxAge !== "" && DECIMAL_NUMBER.test(maxAge)) {
+    const seconds = Number(maxAge);
+    if (Number.isFinite(seconds)) {
+      return { name, value, expiresAt: Math.floor(nowMs / 1000) + seconds };
+    }
+  }
+  const expires = attributes.get("expires");
+  if (expires !== undefined) {
+    const time = Date.parse(expires);
+    if (Number.isFinite(time)) return { name, value, expiresAt: Math.floor(time / 1000) };
+  }
+  return { name, value };
+}
+
+/** "vemro-session-" followed by the unpadded base64url SHA-256 of the authority. */
+export function accountSessionCookieName(authority: string = DESKTOP_AUTHORITY): string {
+  const digest = createHash("sha256").update(authority, "utf8").digest("base64url");
+  return `${ACCOUNT_SESSION_COOKIE_PREFIX}${digest}`;
+}
+
+/** The Cookie header of a request to the Host: the account session first, then the device cookie. */
+export function webCookieHeader(
+  accountSession: AccountSessionCookie | undefined,
+  deviceCookie: string,
+): string {
+  return accountSession === undefined
+    ? deviceCookie
+    : `${accountSession.name}=${accountSession.value}; ${deviceCookie}`;
+}
+
+/**
+ * Carries one request of the web client to the Host at `host` with the shell's Cookie header and
+ * authority header, and gives the Host's answer for the page with its body streamed through.
+ * Account-session cookies of the answer go to `onAccountSession`, in their order, before the
+ * answer is returned; no Set-Cookie reaches the page.
+ */
+export async function forwardWebRequest(
+  request: Request,
+  host: string,
+  cookie: string,
+  onAccountSession?: (session: AccountSessionCookie) => void,
+): Promise<Response> {
+  const origin = request.headers.get("origin");
+  if (origin !== null && origin !== WEB_CLIENT_ORIGIN) return new Response(null, { status: 403 });
+
+  const source = new URL(request.url);
+  const target = `${new URL(host).origin}${source.pathname}${source.search}`;
+
+  const headers = new Headers();
+  for (const [name, value] of request.headers) {
+    if (!DROPPED_REQUEST_HEADERS.has(name)) headers.append(name, value);
+  }
+  headers.set("cookie", cookie);
+  headers.set(DEPLOYMENT_AUTHORITY_HEADER, DESKTOP_AUTHORITY);
+
+  // The incoming body may be readable only once, so it is held whole and sent as one piece.
+  const withBody = request.method !== "GET" && request.method !== "HEAD" && request.body !== null;
+  const body = withBody ? new Uint8Array(await request.arrayBuffer()) : undefined;
+
+  const answer = await fetch(target, {
+    method: request.method,
+    headers,
+    body,
+    signal: request.signal,
+    redirect: "manual",
+  });
+
+  if (onAccountSession !== undefined) {
+    for (const field of answer.headers.getSetCookie()) {
+      const session = accountSessionCookie(field);
+      if (session !== undefined) onAccountSession(session);
+    }
+  }
+
+  const pageHeaders = new Headers();
+  for (const [name, value] of answer.headers) {
+    if (!WITHHELD_RESPONSE_HEADERS.has(name)) pageHeaders.append(name, value);
+  }
+  // Plugin bundles are marked immutable under a revision that changes at every launch; a disk
+  // cache would only gather bundles that no later launch can use.
+  if (source.pathname.startsWith(PLUGIN_BUNDLE_PATH)) pageHeaders.set("cache-control", "no-store");
+
+  let pageBody = answer.body;
+  if (NULL_BODY_STATUSES.has(answer.status) || request.method === "HEAD") {
+    await answer.body?.cancel().catch(() => undefined);
+    pageBody = null;
+  }
+  return new Response(pageBody, { status: answer.status, headers: pageHeaders });
+}
