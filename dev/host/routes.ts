@@ -3,6 +3,7 @@
 // matches on method and path and answers through the plain Node response.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { webRoutes } from "./web-routes.ts";
 
 export const DEVICE_COOKIE_NAME = "vemro-device";
 
@@ -85,7 +86,7 @@ const healthRoute: HostRoute = {
 };
 
 /** The built-in routes; later stand-in features extend this list. */
-export const routes: HostRoute[] = [launchRoute, healthRoute];
+export const routes: HostRoute[] = [launchRoute, healthRoute, ...webRoutes];
 
 export interface HostServer {
   readonly server: Server;

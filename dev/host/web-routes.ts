@@ -1,0 +1,287 @@
+// Stand-in Host routes for the shell's forwarding: an echo of what arrived, cookie and
+// redirect answers, plugin bundles, large and held streamed bodies, and the local account
+// sign-in and sign-out with account-session cookies named after the deployment authority.
+import { createHash, randomBytes } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { HostRoute, HostRouteContext } from "./routes.ts";
+
+const ECHO_METHODS = ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"] as const;
+
+function json(
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+    ...headers,
+  });
+  response.end(text);
+}
+
+async function readBody(request: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+function rawPath(request: IncomingMessage): { path: string; query: string } {
+  const target = request.url ?? "/";
+  const at = target.indexOf("?");
+  return at === -1
+    ? { path: target, query: "" }
+    : { path: target.slice(0, at), query: target.slice(at) };
+}
+
+/** What the echo answers: the request as the Host saw it, path and query still encoded. */
+export interface EchoAnswer {
+  readonly method: string;
+  readonly path: string;
+  readonly query: string;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: string;
+  readonly bodyLength: number;
+  readonly bodySha256: string;
+}
+
+/** Any method under /echo/: answers what arrived, with a cache-control of its own. */
+const echoRoutes: HostRoute[] = ECHO_METHODS.map((method) => ({
+  method,
+  path: /^\/echo(?:\/|$)/,
+  async handle(request, response) {
+    const body = await readBody(request);
+    const { path, query } = rawPath(request);
+    const answer: EchoAnswer = {
+      method: request.method ?? "",
+      path,
+      query,
+      headers: request.headers,
+      body: body.length <= 64 * 1024 ? body.toString("utf8") : "",
+      bodyLength: body.length,
+      bodySha256: createHash("sha256").update(body).digest("hex"),
+    };
+    json(response, 200, answer, { "cache-control": "private, max-age=60", "x-stand-in": "echo" });
+  },
+}));
+
+/** GET /cookies/set?c=...&c=...: one Set-Cookie field per c, in order. */
+const setCookieRoute: HostRoute = {
+  method: "GET",
+  path: "/cookies/set",
+  handle(_request, response, context) {
+    const cookies = context.url.searchParams.getAll("c");
+    response.writeHead(200, { "content-type": "text/plain; charset=utf-8", "set-cookie": cookies });
+    response.end("ok");
+  },
+};
+
+/** GET /redirect?to=...&status=302. */
+const redirectRoute: HostRoute = {
+  method: "GET",
+  path: "/redirect",
+  handle(_request, response, context) {
+    const status = Number(context.url.searchParams.get("status") ?? "302");
+    response.writeHead(status, { location: context.url.searchParams.get("to") ?? "/" });
+    response.end();
+  },
+};
+
+/** Plugin bundles, marked immutable like the real Host does. */
+const pluginRoute: HostRoute = {
+  method: "GET",
+  path: /^\/plugins\//,
+  handle(_request, response, context) {
+    const text = `export const bundle = ${JSON.stringify(context.url.pathname)};\n`;
+    response.writeHead(200, {
+      "content-type": "text/javascript; charset=utf-8",
+      "cache-control": "public, max-age=31536000, immutable",
+    });
+    response.end(text);
+  },
+};
+
+const PATTERN = Buffer.alloc(256 * 1024, "0123456789abcdef");
+
+/** GET /stream/bytes?size=N: N bytes, written as fast as the reader takes them. */
+const bytesRoute: HostRoute = {
+  method: "GET",
+  path: "/stream/bytes",
+  async handle(_request, response, context) {
+    let left = Number(context.url.searchParams.get("size") ?? "0");
+    response.writeHead(200, { "content-type": "application/octet-stream", "content-length": left });
+    while (left > 0 && !response.destroyed) {
+      const chunk = left >= PATTERN.length ? PATTERN : PATTERN.subarray(0, left);
+      left -= chunk.length;
+      if (!response.write(chunk)) {
+        await new Promise<void>((resolve) => {
+          response.once("drain", resolve);
+          response.once("close", resolve);
+        });
+      }
+    }
+    response.end();
+  },
+};
+
+/** A held request: the test releases it, and sees whether the client went away first. */
+export interface HostGate {
+  /** The route has received the request. */
+  readonly arrived: Promise<void>;
+  /** The client closed the connection before the route finished its answer. */
+  readonly aborted: Promise<void>;
+  readonly isAborted: boolean;
+  release(): void;
+}
+
+interface GateRecord extends HostGate {
+  readonly released: Promise<void>;
+  arrive(): void;
+  abort(): void;
+}
+
+const gates = new Map<string, GateRecord>();
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = (): void => undefined;
+  const promise = new Promise<void>((settle) => {
+    resolve = settle;
+  });
+  return { promise, resolve };
+}
+
+/** The gate of that id, made on first use (by the test or by the route, whichever comes first). */
+export function hostGate(id: string): HostGate {
+  let gate = gates.get(id);
+  if (gate === undefined) {
+    const arrived = deferred();
+    const aborted = deferred();
+    const released = deferred();
+    let isAborted = false;
+    gate = {
+      arrived: arrived.promise,
+      aborted: aborted.promise,
+      released: released.promise,
+      get isAborted() {
+        return isAborted;
+      },
+      release: () => released.resolve(),
+      arrive: () => arrived.resolve(),
+      abort: () => {
+        isAborted = true;
+        aborted.resolve();
+      },
+    };
+    gates.set(id, gate);
+  }
+  return gate;
+}
+
+function gateOf(context: HostRouteContext): GateRecord {
+  const id = context.url.searchParams.get("gate") ?? "";
+  hostGate(id);
+  return gates.get(id) as GateRecord;
+}
+
+function watchAbort(response: ServerResponse, gate: GateRecord): void {
+  response.once("close", () => {
+    if (!response.writableFinished) gate.abort();
+  });
+}
+
+/** GET /stream/slow?gate=ID: the first chunk at once, the last one when the gate opens. */
+const slowRoute: HostRoute = {
+  method: "GET",
+  path: "/stream/slow",
+  async handle(_request, response, context) {
+    const gate = gateOf(context);
+    watchAbort(response, gate);
+    response.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
+    response.write("first\n");
+    gate.arrive();
+    await gate.released;
+    response.end("last\n");
+  },
+};
+
+/** Any method on /stream/hold?gate=ID: no answer at all until the gate opens. */
+const holdRoutes: HostRoute[] = ["GET", "POST"].map((method) => ({
+  method,
+  path: "/stream/hold",
+  async handle(_request, response, context) {
+    const gate = gateOf(context);
+    watchAbort(response, gate);
+    gate.arrive();
+    await gate.released;
+    if (!response.destroyed) json(response, 200, { released: true });
+  },
+}));
+
+/** POST /stream/release?gate=ID: opens a gate from outside the process. */
+const releaseRoute: HostRoute = {
+  method: "POST",
+  path: "/stream/release",
+  handle(_request, response, context) {
+    gateOf(context).release();
+    json(response, 200, { ok: true });
+  },
+};
+
+/** The account-session cookie name for the authority the shell names on the request. */
+function sessionCookieName(request: IncomingMessage): string {
+  const authority = request.headers["x-vemro-deployment-authority"];
+  const text = typeof authority === "string" ? authority : (request.headers.host ?? "");
+  return `vemro-session-${createHash("sha256").update(text, "utf8").digest("base64url")}`;
+}
+
+/** POST /api/auth/login: signs in anyone holding the device cookie. */
+const loginRoute: HostRoute = {
+  method: "POST",
+  path: "/api/auth/login",
+  async handle(request, response, context) {
+    await readBody(request);
+    if (!context.hasDeviceCookie(request)) {
+      json(response, 401, { error: "device cookie required" });
+      return;
+    }
+    const value = randomBytes(18).toString("base64url");
+    json(
+      response,
+      200,
+      { ok: true },
+      {
+        "set-cookie": `${sessionCookieName(request)}=${value}; Path=/; HttpOnly; SameSite=Lax; Max-Age=2592000`,
+      },
+    );
+  },
+};
+
+/** POST /api/auth/logout[?status=N]: ends the session; the status can be chosen for tests. */
+const logoutRoute: HostRoute = {
+  method: "POST",
+  path: "/api/auth/logout",
+  async handle(request, response, context) {
+    await readBody(request);
+    const status = Number(context.url.searchParams.get("status") ?? "200");
+    const headers: Record<string, string> = {
+      "set-cookie": `${sessionCookieName(request)}=; Path=/; HttpOnly; Max-Age=0`,
+    };
+    if (status >= 300 && status < 400) headers.location = "/";
+    json(response, status, { ok: status < 300 }, headers);
+  },
+};
+
+export const webRoutes: readonly HostRoute[] = [
+  ...echoRoutes,
+  setCookieRoute,
+  redirectRoute,
+  pluginRoute,
+  bytesRoute,
+  slowRoute,
+  ...holdRoutes,
+  releaseRoute,
+  loginRoute,
+  logoutRoute,
+];
