@@ -319,7 +319,10 @@ describe("forwardWebRequest with the stand-in Host", () => {
     const size = 8 * 1024 * 1024 + 123;
     const response = await forward(pageRequest(`/stream/bytes?size=${size}`));
     let received = 0;
-    for await (const chunk of response.body!) received += chunk.byteLength;
+    const reader = response.body!.getReader();
+    for (let part = await reader.read(); !part.done; part = await reader.read()) {
+      received += part.value.byteLength;
+    }
     expect(received).toBe(size);
   });
 });
