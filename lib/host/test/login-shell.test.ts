@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawnSync, type spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import {
   chmodSync,
@@ -234,7 +234,7 @@ describe("the probe's output reading", () => {
 
   it("counts a marker split between two pieces once", async () => {
     const shell = new FakeShell();
-    const spawnShell = (() => shell) as unknown as typeof import("node:child_process").spawn;
+    const spawnShell = (() => shell) as unknown as typeof spawn;
     let settled = false;
     const result = readShell("/bin/fake", {}, "/", 10_000, undefined, { spawnShell }).finally(
       () => (settled = true),
