@@ -1,0 +1,92 @@
+import type { CancellableEvent, Disposer } from "../api/index.ts";
+
+/** An ordered listener list; a throwing listener does not stop the others. */
+export class Listeners<T extends unknown[]> {
+  private list: ((...args: T) => void)[] = [];
+
+  add(listener: (...args: T) => void, prepend = false): Disposer {
+    const entry = (...args: T): void => listener(...args);
+    if (prepend) this.list.unshift(entry);
+    else this.list.push(entry);
+    return () => {
+      this.list = this.list.filter((item) => item !== entry);
+    };
+  }
+
+  emit(...args: T): void {
+    for (const listener of [...this.list]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  get size(): number {
+    return this.list.length;
+  }
+
+  clear(): void {
+    this.list = [];
+  }
+}
+
+export function cancellable<T extends object>(fields: T): T & CancellableEvent {
+  let prevented = false;
+  return Object.assign(Object.create(null) as object, fields, {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  }) as T & CancellableEvent;
+}
+
+/** Error codes of failed loads and requests, as the network stack names them. */
+export const NET_ERRORS = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INVALID_URL: -300,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+} as const;
+
+export type NetErrorName = keyof typeof NET_ERRORS;
+
+export class NetError extends TypeError {
+  readonly code: NetErrorName;
+  readonly errno: number;
+  readonly url: string;
+
+  constructor(code: NetErrorName, url: string) {
+    super(`net::${code} (${url})`);
+    this.name = "NetError";
+    this.code = code;
+    this.errno = NET_ERRORS[code];
+    this.url = url;
+  }
+}
+
+export function destroyedError(what: "window" | "page"): Error {
+  return new Error(`platform: the ${what} is destroyed`);
+}
+
+/** The origin of an address, also for standard custom schemes (which WHATWG URL leaves "null"). */
+export function originOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.origin !== "null") return parsed.origin;
+    if (parsed.host) return `${parsed.protocol}//${parsed.host}`;
+  } catch {
+    // an unparsable address has no origin
+  }
+  return "null";
+}
