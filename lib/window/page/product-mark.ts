@@ -1,0 +1,4 @@
+// The product mark shown in the Windows caption bar while the settings surface covers the
+// sidebar: a 64 by 64 picture carried inside the page bridge, so it needs no request.
+export const PRODUCT_MARK_DATA_URL =
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAYAAACqaXHeAAABCElEQVR42u2bwRHDIAwEXV2+6b+A1OE0EI9jpJMOWM34adAuDxuBjoMgHsX79Tmdn23BZSJmA08VMTt8SMIq8EMSVoN/JGFV+L8lbC1gdfhbCVsL2AX+UgICEICAoYGuIjvh7HlSBNyFGj4yDwIqBGRIUM2BgCoBEQnK8RGg/gxGk1TLRUDmn2B2smp4BCj2AllJV8AjQLUbjCZfBd8u4BdE5F2reoBagH1BZGQlq1dfXhFSCZimJKaKqWqCzvBlRVFXeARUlsUd4RFQfTDiBo+AjqMxJ3gEdB2OusAjoPN43AEeAd0XJLrhuSGCAAScXJREAJelEUDDBC0zNE3RNkfjJK2zxN7xBSH+ZLFQH5vFAAAAAElFTkSuQmCC";
