@@ -57,6 +57,22 @@ async function startFailure(
   return { error, onFailure };
 }
 
+describe("the development runtime tree", () => {
+  it("carries a descriptor that the reader accepts, listing the Host entry and the web client placeholder", () => {
+    const runtime = readDesktopRuntime(runtimeDir);
+    expect(runtime.sharedPackages.map((entry) => entry.name)).toEqual([
+      "@vemro-agent/cli",
+      "@vemro-agent/desktop-host",
+      "@vemro-agent/web-frontend",
+    ]);
+    const paths = (runtime.files as { path: string }[]).map((file) => file.path);
+    expect(paths).toContain("node_modules/@vemro-agent/desktop-host/lib/index.js");
+    expect(paths).toContain("node_modules/@vemro-agent/web-frontend/dist/index.html");
+    expect(paths).not.toContain("desktop-runtime.json");
+    expect([...paths].sort()).toEqual(paths);
+  });
+});
+
 describe("DesktopHostProcess with the stand-in Host", () => {
   it("starts the Host entry with the exact arguments, working folder and environment, and stops it cleanly", async () => {
     const record = join(work, "record.json");
