@@ -9,6 +9,7 @@ import {
   DesktopHostFatalError,
   DesktopHostProcess,
   DesktopHostUncleanExitError,
+  readDesktopRuntime,
 } from "../index.ts";
 
 const SWITCH = { name: "ORVANE_TEST_RUN_AS_SCRIPT", value: "1" };
