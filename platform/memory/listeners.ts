@@ -36,14 +36,16 @@ export class Listeners<T extends unknown[]> {
 
 export function cancellable<T extends object>(fields: T): T & CancellableEvent {
   let prevented = false;
-  return Object.assign(Object.create(null) as object, fields, {
-    preventDefault() {
-      prevented = true;
+  const event = { ...fields } as T & CancellableEvent;
+  Object.defineProperties(event, {
+    preventDefault: {
+      value: () => {
+        prevented = true;
+      },
     },
-    get defaultPrevented() {
-      return prevented;
-    },
-  }) as T & CancellableEvent;
+    defaultPrevented: { get: () => prevented },
+  });
+  return event;
 }
 
 /** Error codes of failed loads and requests, as the network stack names them. */
