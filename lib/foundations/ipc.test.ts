@@ -88,7 +88,7 @@ describe("the main window's operations", () => {
 
   it.each([
     ["closeWindow", ["main-top-frame", "sender-check"]],
-    ["bootReady", ["sender-check"]],
+    ["bootReady", ["product"]],
     ["bootFailed", ["sender-check", "main-top-frame"]],
     ["pickDirectory", ["picker", "sender-check"]],
     ["saveResource", ["application"]],

@@ -177,7 +177,9 @@ export const DESKTOP_OPERATIONS: readonly DesktopOperation[] = Object.freeze([
     "shortcut service",
     SHORTCUTS,
   ),
-  operation("bootReady", "request", "vemroDesktopBoot.ready", "start-up", [SENDER_CHECK]),
+  // Boot hands out the Host's boot injections and can raise the welcome stage: the product
+  // guard, not merely any frame on host app.
+  operation("bootReady", "request", "vemroDesktopBoot.ready", "start-up", PRODUCT),
   operation("enterWorkspace", "push", "page bridge (focuses the document body)", "start-up", PUSH),
   operation(
     "setOnboardingActive",
