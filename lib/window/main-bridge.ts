@@ -30,13 +30,7 @@ import {
   isMainApplicationFrame,
   isMainWindowTopFrame,
 } from "./main-window.ts";
-
-/** The main window's Platform view channels; the embedded Platform page has a bridge of its own. */
-export const PLATFORM_IPC = {
-  open: "vemro-platform:open",
-  setBounds: "vemro-platform:set-bounds",
-  close: "vemro-platform:close",
-} as const;
+import { PLATFORM_IPC } from "./platform-ipc.ts";
 
 export const PLATFORM_PAGES = ["usage", "top-up"] as const;
 export type DesktopPlatformPage = (typeof PLATFORM_PAGES)[number];

@@ -1,0 +1,54 @@
+// Bundles the main window's page bridge for the page: one self-contained script with no imports,
+// since the page has no module loader of the shell's. The bundle is a build product, kept out of
+// the repository under the development build folder.
+import { mkdir } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+
+/** The bridge's source entry. */
+export const MAIN_BRIDGE_ENTRY = join(HERE, "page", "main-bridge.ts");
+
+/** Where `npm run build:bridges` writes the bundle, relative to the repository root. */
+export const MAIN_BRIDGE_BUNDLE = resolve(
+  HERE,
+  "..",
+  "..",
+  ".desktop-build",
+  "bridges",
+  "main-bridge.mjs",
+);
+
+export interface BridgeBundleOptions {
+  /** Output file; `MAIN_BRIDGE_BUNDLE` by default. */
+  readonly outfile?: string;
+  /**
+   * "esm" (default): a module whose default export is the bridge script, as the platform loads
+   * it. "iife": a classic script that assigns the module to `globalName`.
+   */
+  readonly format?: "esm" | "iife";
+  readonly globalName?: string;
+  readonly minify?: boolean;
+}
+
+/** Builds the main window's bridge bundle; gives the path written. */
+export async function buildMainWindowBridge(options: BridgeBundleOptions = {}): Promise<string> {
+  const outfile = options.outfile ?? MAIN_BRIDGE_BUNDLE;
+  const format = options.format ?? "esm";
+  await mkdir(dirname(outfile), { recursive: true });
+  await build({
+    entryPoints: [MAIN_BRIDGE_ENTRY],
+    outfile,
+    bundle: true,
+    format,
+    ...(format === "iife" ? { globalName: options.globalName ?? "vemroMainBridge" } : {}),
+    platform: "browser",
+    target: "chrome120",
+    minify: options.minify ?? false,
+    legalComments: "none",
+    logLevel: "silent",
+  });
+  return outfile;
+}

@@ -1,0 +1,5 @@
+// Writes the page bridge bundles that windows load before their documents' own scripts.
+import { buildMainWindowBridge } from "../lib/window/bridge-bundle.ts";
+
+const written = await buildMainWindowBridge();
+console.log(`main window bridge: ${written}`);
