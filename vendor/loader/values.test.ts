@@ -74,7 +74,8 @@ describe("volatile references", () => {
   it("updateVolatile writes the source's snapshot into a reference from another copy", () => {
     const target = volatile({ level: 1 });
     const source = localRef({ level: 2 });
-    updateVolatile(target, source);
+    expect(isVolatile(target)).toBe(true);
+    updateVolatile(target as unknown as Volatile<{ level: number }>, source);
     expect(target.get()).toBe(source.get());
   });
 });

@@ -183,7 +183,12 @@ export class TestContext implements PluginContext {
   extend(meta: Readonly<Record<string, unknown>>): TestContext {
     const child = Object.create(this) as TestContext;
     for (const [key, value] of Object.entries(meta)) {
-      Object.defineProperty(child, key, { value, writable: true, enumerable: true });
+      Object.defineProperty(child, key, {
+        value,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
     }
     return child;
   }
@@ -389,15 +394,23 @@ function entryOfContext(ctx: TestContext): Entry {
   return entry;
 }
 
+/**
+ * Members come from the raw configuration: the group's list must be the very list
+ * in its entry's options, and member expressions belong to the members.
+ */
+function memberList(ctx: TestContext): EntryOptions[] {
+  return (ctx.fiber?.rawConfig ?? []) as EntryOptions[];
+}
+
 const groupPlugin: TestPlugin = {
-  async apply(ctx, config) {
+  async apply(ctx) {
     const entry = entryOfContext(ctx);
     const group = new EntryGroup(ctx, entry.parent.tree);
-    await group.update((config ?? []) as EntryOptions[]);
+    await group.update(memberList(ctx));
     return () => group.stop();
   },
-  async reconfigure(ctx, config) {
-    await entryOfContext(ctx).subgroup?.update((config ?? []) as EntryOptions[]);
+  async reconfigure(ctx) {
+    await entryOfContext(ctx).subgroup?.update(memberList(ctx));
   },
 };
 
@@ -417,6 +430,8 @@ export interface TestLoaderOptions {
   readonly scope?: Readonly<Record<string, unknown>>;
   /** Without it, modules are imported through the module system. */
   readonly modules?: Readonly<Record<string, unknown>>;
+  /** Runs before each import through `modules` settles. */
+  readonly beforeImport?: (name: string) => Promise<void>;
 }
 
 export class TestLoader implements LoaderHost {
@@ -442,6 +457,7 @@ export class TestLoader implements LoaderHost {
       ? {
           import: async (name) => {
             this.imported.push(name);
+            await options.beforeImport?.(name);
             if (!Object.hasOwn(modules, name)) {
               throw Object.assign(new Error(`Cannot find module '${name}'`), {
                 code: "ERR_MODULE_NOT_FOUND",
