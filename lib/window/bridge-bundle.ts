@@ -4,7 +4,6 @@
 import { mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -37,6 +36,8 @@ export interface BridgeBundleOptions {
 export async function buildMainWindowBridge(options: BridgeBundleOptions = {}): Promise<string> {
   const outfile = options.outfile ?? MAIN_BRIDGE_BUNDLE;
   const format = options.format ?? "esm";
+  // The bundler is a build tool: loaded only when a bundle is made, never by a packaged run.
+  const { build } = await import("esbuild");
   await mkdir(dirname(outfile), { recursive: true });
   await build({
     entryPoints: [MAIN_BRIDGE_ENTRY],

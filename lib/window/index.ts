@@ -34,3 +34,88 @@ export {
 export type { WebSocketRewriteState } from "./web-socket.ts";
 export { DesktopShellState } from "./shell-state.ts";
 export type { DesktopShellBackend, DesktopShellStateOptions } from "./shell-state.ts";
+export {
+  MAIN_WINDOW_MIN_SIZE,
+  MAIN_WINDOW_SIZE,
+  ONBOARDING_MIN_SIZE,
+  PAGE_PLATFORM_ARGUMENT,
+  WINDOWS_TITLEBAR_HEIGHT,
+  applyOnboardingActive,
+  assertMainApplication,
+  assertProductSender,
+  chromeFallbackFill,
+  contextMenuTemplate,
+  createWindow,
+  isMainApplicationFrame,
+  isMainWindowTopFrame,
+  mainWindowOptions,
+  navigationDecision,
+  windowOpenDecision,
+} from "./main-window.ts";
+export type {
+  CreateWindowOptions,
+  MainWindowPageSetup,
+  NavigationDecision,
+  WindowOpenDecision,
+} from "./main-window.ts";
+export {
+  CAPTION_MENUS,
+  PROJECT_HOME_URL,
+  PROJECT_ISSUES_URL,
+  applicationMenu,
+  applicationMenuItems,
+  applicationMenuTemplate,
+  captionMenu,
+  captionMenuLabels,
+  developerToolsItems,
+  editMenu,
+  fileMenuItems,
+  helpMenuItems,
+  isCaptionMenuId,
+  viewMenuItems,
+  windowMenu,
+  windowsEditItems,
+} from "./application-menu.ts";
+export type {
+  CaptionMenuId,
+  CaptionMenuLabel,
+  DesktopMenuActions,
+  DesktopMenuPlatform,
+  SendEditingKey,
+} from "./application-menu.ts";
+export { desktopMenuActions, menuPlatform, refreshApplicationMenu } from "./menu-actions.ts";
+export type {
+  DesktopCommandManagement,
+  DesktopMenuServices,
+  DesktopMenuTray,
+} from "./menu-actions.ts";
+export {
+  CAPTION_ANCHOR_MAX,
+  CAPTION_POPUP_INVALID,
+  captionPopupPosition,
+  openCaptionPopup,
+} from "./caption-menu.ts";
+export type { CaptionPopupOptions } from "./caption-menu.ts";
+export {
+  BOOT_FAILURE_NOT_TEXT,
+  HOST_UNAVAILABLE,
+  INVALID_PLATFORM_PAGE,
+  PLATFORM_PAGES,
+  WELCOME_BACKEND_UNAVAILABLE,
+  answerBoot,
+  installMainWindowBridge,
+  isCaptionColour,
+  isWindowsLanguageTag,
+} from "./main-bridge.ts";
+export type {
+  DesktopBootReply,
+  DesktopLocaleBootstrap,
+  DesktopMainBridgeOptions,
+  DesktopPlatformBounds,
+  DesktopPlatformPage,
+  DesktopPlatformViewCommands,
+  DesktopWelcomeBackendReader,
+} from "./main-bridge.ts";
+export { PLATFORM_IPC } from "./platform-ipc.ts";
+export { MAIN_BRIDGE_BUNDLE, MAIN_BRIDGE_ENTRY, buildMainWindowBridge } from "./bridge-bundle.ts";
+export type { BridgeBundleOptions } from "./bridge-bundle.ts";
