@@ -117,8 +117,13 @@ const bytesRoute: HostRoute = {
       left -= chunk.length;
       if (!response.write(chunk)) {
         await new Promise<void>((resolve) => {
-          response.once("drain", resolve);
-          response.once("close", resolve);
+          const done = () => {
+            response.off("drain", done);
+            response.off("close", done);
+            resolve();
+          };
+          response.on("drain", done);
+          response.on("close", done);
         });
       }
     }

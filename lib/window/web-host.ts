@@ -122,6 +122,28 @@ export function webCookieHeader(
     : `${accountSession.name}=${accountSession.value}; ${deviceCookie}`;
 }
 
+/** The whole body in one piece; a body that arrived as one chunk is used as it is, uncopied. */
+async function readWhole(body: ReadableStream<Uint8Array>): Promise<Uint8Array<ArrayBuffer>> {
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (let part = await reader.read(); !part.done; part = await reader.read()) {
+    chunks.push(part.value);
+    size += part.value.byteLength;
+  }
+  const [only] = chunks;
+  if (chunks.length === 1 && only !== undefined && only.buffer instanceof ArrayBuffer) {
+    return only as Uint8Array<ArrayBuffer>;
+  }
+  const whole = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return whole;
+}
+
 /**
  * Carries one request of the web client to the Host at `host` with the shell's Cookie header and
  * authority header, and gives the Host's answer for the page with its body streamed through.
@@ -148,16 +170,28 @@ export async function forwardWebRequest(
   headers.set(DEPLOYMENT_AUTHORITY_HEADER, DESKTOP_AUTHORITY);
 
   // The incoming body may be readable only once, so it is held whole and sent as one piece.
-  const withBody = request.method !== "GET" && request.method !== "HEAD" && request.body !== null;
-  const body = withBody ? new Uint8Array(await request.arrayBuffer()) : undefined;
+  const withBody = request.method !== "GET" && request.method !== "HEAD";
+  let body: ReadableStream<Uint8Array> | undefined;
+  if (withBody && request.body !== null) {
+    const bytes = await readWhole(request.body);
+    headers.set("content-length", String(bytes.byteLength));
+    // Handed over as a stream of its one piece with its length: the HTTP client sends it
+    // without another copy, which a plain byte body would cost.
+    body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        if (bytes.byteLength > 0) controller.enqueue(bytes);
+        controller.close();
+      },
+    });
+  }
 
   const answer = await fetch(target, {
     method: request.method,
     headers,
-    body,
     signal: request.signal,
     redirect: "manual",
-  });
+    ...(body !== undefined ? { body, duplex: "half" } : {}),
+  } as RequestInit);
 
   if (onAccountSession !== undefined) {
     for (const field of answer.headers.getSetCookie()) {
