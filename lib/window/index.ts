@@ -20,6 +20,7 @@ export {
   WEB_SCHEME,
   createWebSchemeHandler,
   installWebScheme,
+  registerWebScheme,
   resolveShellPageRoot,
   resolveWebClientRoot,
 } from "./web-scheme.ts";

@@ -1,7 +1,7 @@
 // The one handler of the private scheme: the web client's files and the shell's pages from
 // disk, every other path of the application host forwarded to the Host, any other host refused.
 import { join } from "node:path";
-import type { PrivilegedScheme } from "../../platform/api/app.ts";
+import type { DesktopSchemes, PrivilegedScheme } from "../../platform/api/app.ts";
 import type { Disposer } from "../../platform/api/events.ts";
 import type { SchemeHandler, Session } from "../../platform/api/session.ts";
 import { DESKTOP_APP_HOST, SCHEME } from "../foundations/index.ts";
@@ -24,6 +24,11 @@ export const WEB_SCHEME: PrivilegedScheme = Object.freeze({
     codeCache: true,
   }),
 });
+
+/** Once, while the modules load: before the platform is ready and before any window exists. */
+export function registerWebScheme(schemes: DesktopSchemes): void {
+  schemes.registerPrivileged([WEB_SCHEME]);
+}
 
 /** The web client's files inside the runtime tree. */
 export function resolveWebClientRoot(runtimeFolder: string): string {
