@@ -2,17 +2,16 @@
 // into the Host package's entry, the command-line package's manifest and a
 // placeholder web client. `npm run dev:runtime` builds the default tree; tests
 // build their own into a temporary folder.
-import { createHash } from "node:crypto";
-import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { join, relative, sep } from "node:path";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import {
   DESKTOP_CLI_PACKAGE,
   DESKTOP_HOST_PACKAGE,
   DESKTOP_HOST_PROTOCOL_VERSION,
-  DESKTOP_RUNTIME_FILE,
 } from "../../lib/host/runtime.ts";
+import { writeDesktopRuntime } from "../../lib/host/release-tooling.ts";
 
 const REPOSITORY = fileURLToPath(new URL("../../", import.meta.url));
 export const DEVELOPMENT_RUNTIME_TREE = join(
@@ -35,33 +34,6 @@ const PLACEHOLDER_INDEX = `<!doctype html>
   </body>
 </html>
 `;
-
-async function inventory(
-  root: string,
-): Promise<{ path: string; bytes: number; sha256: string; executable: boolean }[]> {
-  const files: { path: string; bytes: number; sha256: string; executable: boolean }[] = [];
-  const walk = async (folder: string): Promise<void> => {
-    for (const entry of await readdir(folder, { withFileTypes: true })) {
-      const full = join(folder, entry.name);
-      if (entry.isDirectory()) await walk(full);
-      else if (entry.isFile()) {
-        const path = relative(root, full).split(sep).join("/");
-        if (path === DESKTOP_RUNTIME_FILE) continue;
-        const content = await readFile(full);
-        const mode = (await stat(full)).mode;
-        files.push({
-          path,
-          bytes: content.byteLength,
-          sha256: createHash("sha256").update(content).digest("hex"),
-          executable: process.platform !== "win32" && (mode & 0o111) !== 0,
-        });
-      } else throw new Error(`development runtime: ${full} is neither a folder nor a regular file`);
-    }
-  };
-  await walk(root);
-  // Ordinal order of code units, as the descriptor requires; no locale collation.
-  return files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-}
 
 async function writePackage(
   root: string,
@@ -115,23 +87,16 @@ export async function buildDevelopmentRuntimeTree(
   await mkdir(dist, { recursive: true });
   await writeFile(join(dist, "index.html"), PLACEHOLDER_INDEX);
 
-  const sharedPackages = [DESKTOP_CLI_PACKAGE, DESKTOP_HOST_PACKAGE, WEB_FRONTEND_PACKAGE]
-    .sort()
-    .map((name) => ({ name, version, path: `node_modules/${name}` }));
-  const descriptor = {
-    schemaVersion: 1,
-    release: {
+  await writeDesktopRuntime(
+    root,
+    {
       schemaVersion: 1,
       version,
       hostProtocolVersion: DESKTOP_HOST_PROTOCOL_VERSION,
       nodeVersion: process.versions.node,
       pnpmVersion: PNPM_VERSION,
     },
-    platform: process.platform,
-    arch: process.arch,
-    sharedPackages,
-    files: await inventory(root),
-  };
-  await writeFile(join(root, DESKTOP_RUNTIME_FILE), `${JSON.stringify(descriptor, null, 2)}\n`);
+    [DESKTOP_CLI_PACKAGE, DESKTOP_HOST_PACKAGE, WEB_FRONTEND_PACKAGE],
+  );
   return { root, version, hostEntry };
 }

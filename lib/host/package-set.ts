@@ -12,6 +12,7 @@ import {
   WEB_PROFILE,
   fileErrorCode,
 } from "../../packages/app-boot/index.ts";
+import { compareDesktopPackageNames } from "./package-order.ts";
 import { workspaceFile } from "./project-manager.ts";
 import { DESKTOP_CLI_PACKAGE, DESKTOP_HOST_PACKAGE, PACKAGE_NAME } from "./runtime.ts";
 import type { DesktopRelease } from "./runtime.ts";
@@ -42,23 +43,6 @@ export interface DesktopCorePackageSet {
 const VERSION = /^[0-9A-Za-z][0-9A-Za-z.+_-]*$/;
 const TARBALL = /^[a-zA-Z0-9][a-zA-Z0-9._-]*\.tgz$/;
 const INTEGRITY = /^sha512-[A-Za-z0-9+/]+={0,2}$/;
-
-const PACKAGE_NAME_ORDER = new Intl.Collator("en", {
-  usage: "sort",
-  sensitivity: "variant",
-  ignorePunctuation: false,
-  numeric: false,
-  caseFirst: "false",
-});
-
-/**
- * The order of package names in a set: locale-aware, as the descriptor
- * demands, but with the locale fixed, so that a set accepted on one build
- * machine is accepted on every other whatever its language settings.
- */
-export function compareDesktopPackageNames(a: string, b: string): number {
-  return PACKAGE_NAME_ORDER.compare(a, b);
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -295,3 +279,5 @@ export function createDevelopmentProjectMetadata(
   );
   writeProjectWorkspace(projectDir, workspaceFile());
 }
+
+export { compareDesktopPackageNames };

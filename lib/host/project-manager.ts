@@ -16,6 +16,7 @@ import {
   replaceFileSync,
   sanitizeProfile,
 } from "../../packages/app-boot/index.ts";
+import { compareDesktopPackageNames } from "./package-order.ts";
 import { readDesktopRuntime } from "./runtime.ts";
 
 export const PROFILE_LOCK_FILENAME = "lock";
@@ -31,9 +32,8 @@ const LOCK_HELD = "desktop project: another profile operation is active";
 export function workspaceFile(overrides: Readonly<Record<string, string>> = {}): string {
   const names = Object.keys(overrides);
   if (names.length === 0) return PROFILE_WORKSPACE_TEXT;
-  const collator = new Intl.Collator();
   const lines = names
-    .sort((a, b) => collator.compare(a, b))
+    .sort(compareDesktopPackageNames)
     .map((name) => `  ${JSON.stringify(name)}: ${JSON.stringify(overrides[name])}\n`);
   const core = overrides[CORE_BUILD_PACKAGE];
   const coreKey =
