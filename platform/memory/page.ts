@@ -172,15 +172,18 @@ export class MemoryFrame implements Frame {
     return { page: this.page, frame: this.destroyed ? undefined : this };
   }
 
-  /** Test handle: the frame sends a bridge request, as its document would. */
+  /**
+   * Test handle: the frame sends a bridge request, as its document would. On a destroyed
+   * frame it stands for a request sent just before the document went away: the handler then
+   * gets no frame.
+   */
   invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    if (this.destroyed) return Promise.reject(new Error("platform: the frame is gone"));
     return this.page.runtime.bridge.request(() => this.event(), channel, args);
   }
 
   /** Test handle: the frame sends a one-way notice. */
   send(channel: string, ...args: unknown[]): void {
-    if (!this.destroyed) this.page.runtime.bridge.notice(() => this.event(), channel, args);
+    this.page.runtime.bridge.notice(() => this.event(), channel, args);
   }
 
   /** Test handle: the frame sends a synchronous request. */
