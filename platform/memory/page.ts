@@ -10,6 +10,7 @@ import type {
   ContextMenuRequest,
   Disposer,
   DownloadUrlOptions,
+  EditFlags,
   Frame,
   GuestAttachEvent,
   HttpAuthChallenge,
@@ -753,7 +754,9 @@ export class MemoryPage implements Page {
   }
 
   /** Test handle: the user asks for a context menu. */
-  openContextMenu(request: Partial<ContextMenuRequest>): void {
+  openContextMenu(
+    request: Partial<Omit<ContextMenuRequest, "editFlags">> & { editFlags?: Partial<EditFlags> },
+  ): void {
     const none = {
       canUndo: false,
       canRedo: false,

@@ -364,6 +364,16 @@ export class MemorySession implements Session {
     return this.permissionCheckHandler ? this.permissionCheckHandler(check) : true;
   }
 
+  /** Test handle: a device permission check; refused without a handler, as a browser does. */
+  checkDevicePermission(check: DevicePermissionCheck): boolean {
+    return this.devicePermissionHandler ? this.devicePermissionHandler(check) : false;
+  }
+
+  /** Test handle: a page asks to capture the screen; an empty answer gives no source. */
+  async requestDisplayMedia(request: DisplayMediaRequest): Promise<DisplayMediaAnswer> {
+    return this.displayMediaHandler ? await this.displayMediaHandler(request) : {};
+  }
+
   private details(request: Request, context: RequestContext, url: string): RequestDetails {
     return {
       id: this.world.nextId(),

@@ -1,0 +1,67 @@
+import type { CancellableEvent, Disposer } from "../api/index.ts";
+
+/** An ordered listener list; a throwing listener does not stop the others. */
+export class Listeners<T extends unknown[]> {
+  private list: ((...args: T) => void)[] = [];
+
+  add(listener: (...args: T) => void, prepend = false): Disposer {
+    const entry = (...args: T): void => listener(...args);
+    if (prepend) this.list.unshift(entry);
+    else this.list.push(entry);
+    return () => {
+      this.list = this.list.filter((item) => item !== entry);
+    };
+  }
+
+  emit(...args: T): void {
+    for (const listener of [...this.list]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  get size(): number {
+    return this.list.length;
+  }
+
+  clear(): void {
+    this.list = [];
+  }
+}
+
+export function cancellable<T extends object>(fields: T): T & CancellableEvent {
+  let prevented = false;
+  return Object.assign(Object.create(null) as object, fields, {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  }) as T & CancellableEvent;
+}
+
+export function destroyedError(what: "window" | "page"): Error {
+  return new Error(`platform: the ${what} is destroyed`);
+}
+
+/** Fire-and-forget work of a synchronous call: its failure is logged, never thrown. */
+export function settle(work: Promise<unknown>, what: string): void {
+  work.catch((error: unknown) => {
+    if (isClosedError(error)) return;
+    console.warn(`platform: ${what} failed`, error instanceof Error ? error.message : error);
+  });
+}
+
+/** The browser, page or target went away while a call was under way. */
+export function isClosedError(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /Target (page, context or browser )?(has been )?closed|Session closed|Target closed|browser has been closed|No target with given id|Cannot find context with specified id|Execution context was destroyed/i.test(
+    message,
+  );
+}
