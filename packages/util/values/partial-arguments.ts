@@ -43,22 +43,23 @@ interface ReadState {
   at: number;
   length: number;
   text: string;
-  /**
-   * Absolute offset of the next backslash or control character at or after a
-   * position this read searched from, or the end of the fragment searched
-   * when `hit` is false. Lets a read that resumes inside the same fragment
-   * skip the search.
-   */
-  next: number;
-  hit: boolean;
 }
 
 interface StringField {
   readonly kind: "string";
+  /** Grows whenever anything a question could see about the field changes. */
+  version: number;
   readonly start: number;
   end: number;
   needsDecoding: boolean;
   invalidAt: number;
+  /**
+   * The raw text from `start` to here holds no control character, apart from
+   * one at `firstControl` when that is set. Every read of the field stays
+   * within it, so all reads share one search for control characters.
+   */
+  controlFrom: number;
+  firstControl: number;
   length: ReadState | undefined;
   text: ReadState | undefined;
   prefixes: Map<number, ReadState> | undefined;
@@ -66,6 +67,7 @@ interface StringField {
 
 interface ValueField {
   readonly kind: "value";
+  version: number;
   readonly start: number;
   end: number;
   parsed: unknown;
@@ -81,6 +83,26 @@ interface RememberedQuestion {
   last: unknown;
 }
 
+/**
+ * The questions remembered about one key (the numbers pick a question's
+ * variant), with the field entry and its version when they were last asked:
+ * while both stay as they were, every answer about the field stays the same.
+ */
+interface KeyQuestions {
+  readonly key: string;
+  seen: Field | undefined;
+  version: number;
+  /** Every question about the key but `complete`, in the order first asked. */
+  readonly contents: RememberedQuestion[];
+  has?: RememberedQuestion;
+  complete?: RememberedQuestion;
+  text?: RememberedQuestion;
+  value?: RememberedQuestion;
+  lengths?: Map<number, Map<number, RememberedQuestion>>;
+  exceeds?: Map<number, RememberedQuestion>;
+  prefixes?: Map<number, RememberedQuestion>;
+}
+
 const SEALED_MESSAGE = "PartialArguments: cannot append to a sealed view";
 
 const QUOTE = 0x22;
@@ -91,23 +113,37 @@ const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
+const LETTER_U = 0x75;
 
 // A backslash or a character below U+0020: what makes a raw string differ
 // from its decoded text.
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is sought
 const SPECIAL = /[\\\u0000-\u001f]/g;
+// eslint-disable-next-line no-control-regex -- raw control characters are what is sought
+const CONTROL = /[\u0000-\u001f]/;
 const HEX4 = /^[0-9a-fA-F]{0,4}$/;
 
-const SIMPLE_ESCAPES: Readonly<Record<string, string>> = {
-  '"': '"',
-  "\\": "\\",
-  "/": "/",
-  b: "\b",
-  f: "\f",
-  n: "\n",
-  r: "\r",
-  t: "\t",
-};
+// The two-character escapes by the code of the character after the backslash.
+const SIMPLE_ESCAPES: readonly (string | undefined)[] = (() => {
+  const table: (string | undefined)[] = [];
+  const pairs: [string, string][] = [
+    ['"', '"'],
+    ["\\", "\\"],
+    ["/", "/"],
+    ["b", "\b"],
+    ["f", "\f"],
+    ["n", "\n"],
+    ["r", "\r"],
+    ["t", "\t"],
+  ];
+  for (const [type, decoded] of pairs) table[type.charCodeAt(0)] = decoded;
+  return table;
+})();
+
+type EscapeStep =
+  { readonly decoded: string; readonly span: number } | typeof WAIT | typeof INVALID;
+const WAIT = "wait";
+const INVALID = "invalid";
 
 const NO_FIELDS: Readonly<Record<string, unknown>> = Object.freeze({});
 
@@ -140,7 +176,7 @@ function frozen<T>(value: T): T {
 }
 
 function newRead(start: number): ReadState {
-  return { at: start, length: 0, text: "", next: -1, hit: false };
+  return { at: start, length: 0, text: "" };
 }
 
 function nextSpecial(chunk: string, from: number): number {
@@ -185,7 +221,11 @@ export class PartialArguments {
 
   #entries = new Map<string, Field>();
   #order: string[] = [];
-  #reads = new Map<string, RememberedQuestion>();
+  /** The remembered questions: about fields by key (and in order), and `keys` and `closed`. */
+  #reads = new Map<string, KeyQuestions>();
+  #keyed: KeyQuestions[] = [];
+  #keysQuestion: RememberedQuestion | undefined = undefined;
+  #closedQuestion: RememberedQuestion | undefined = undefined;
 
   /** An empty streaming view; feed it with `append`. */
   constructor() {
@@ -239,7 +279,9 @@ export class PartialArguments {
     if (this.#isObject || text.length !== this.#size) return PartialArguments.fromText(text);
     let offset = 0;
     for (const chunk of this.#chunks) {
-      if (!text.startsWith(chunk, offset)) return PartialArguments.fromText(text);
+      // Comparing slices is far faster than startsWith at an offset.
+      if (text.slice(offset, offset + chunk.length) !== chunk)
+        return PartialArguments.fromText(text);
       offset += chunk.length;
     }
     this.#chunks = text.length === 0 ? [] : [text];
@@ -247,12 +289,6 @@ export class PartialArguments {
     (this as { chunks: readonly string[] }).chunks = this.#chunks;
     // Searches remembered against the old fragments end at their boundaries.
     this.#specialAt = -1;
-    for (const field of this.#entries.values()) {
-      if (field.kind !== "string") continue;
-      if (field.length !== undefined) field.length.next = -1;
-      if (field.text !== undefined) field.text.next = -1;
-      for (const read of field.prefixes?.values() ?? []) read.next = -1;
-    }
     this.#seal();
     return this;
   }
@@ -263,8 +299,10 @@ export class PartialArguments {
   closed(): boolean {
     this.#scan();
     const answer = this.#closed();
-    if (!this.sealed && !this.#reads.has("closed/")) {
-      this.#reads.set("closed/", { completion: false, answer: () => this.#closed(), last: answer });
+    if (!this.sealed) {
+      if (this.#closedQuestion === undefined) {
+        this.#closedQuestion = { completion: false, answer: () => this.#closed(), last: answer };
+      }
     }
     return answer;
   }
@@ -273,12 +311,11 @@ export class PartialArguments {
   keys(): string[] {
     this.#scan();
     const answer = this.#isObject ? Object.keys(this.object ?? NO_FIELDS) : [...this.#order];
-    if (!this.sealed && !this.#reads.has("keys/")) {
-      this.#reads.set("keys/", {
-        completion: false,
-        answer: () => this.#order.length,
-        last: answer.length,
-      });
+    if (!this.sealed) {
+      if (this.#keysQuestion === undefined) {
+        const ask = () => this.#order.length;
+        this.#keysQuestion = { completion: false, answer: ask, last: answer.length };
+      }
     }
     return answer;
   }
@@ -287,9 +324,9 @@ export class PartialArguments {
   has(key: string): boolean {
     this.#scan();
     const answer = this.#has(key);
-    const id = "has/" + key;
-    if (!this.sealed && !this.#reads.has(id)) {
-      this.#reads.set(id, { completion: false, answer: () => this.#has(key), last: answer });
+    if (!this.sealed) {
+      const questions = this.#questionsOf(key);
+      questions.has ??= this.#remember(questions, false, () => this.#has(key), answer);
     }
     return answer;
   }
@@ -298,26 +335,35 @@ export class PartialArguments {
   complete(key: string): boolean {
     this.#scan();
     const answer = this.#complete(key);
-    const id = "complete/" + key;
-    if (!this.sealed && !this.#reads.has(id)) {
-      this.#reads.set(id, { completion: true, answer: () => this.#complete(key), last: answer });
+    if (!this.sealed) {
+      const questions = this.#questionsOf(key);
+      questions.complete ??= this.#remember(questions, true, () => this.#complete(key), answer);
     }
     return answer;
   }
 
-  /** The decoded length of a string field so far; absent when absent or not a string. */
+  /**
+   * The decoded length of a string field so far; absent when absent or not a
+   * string. `step` and `offset` only set how `refresh` counts a change.
+   */
   stringLength(key: string, options: StringLengthOptions = {}): number | undefined {
     const step = floorAtLeast(options.step ?? 1, 1);
     const offset = options.offset ?? 0;
     this.#scan();
     const answer = this.#length(key, Infinity);
-    const id = "length:" + step + ":" + offset + "/" + key;
-    if (!this.sealed && !this.#reads.has(id)) {
-      this.#reads.set(id, {
-        completion: false,
-        answer: () => lengthForm(this.#length(key, Infinity), step, offset),
-        last: lengthForm(answer, step, offset),
-      });
+    if (!this.sealed) {
+      const questions = this.#questionsOf(key);
+      const bySteps = (questions.lengths ??= new Map());
+      let byOffset = bySteps.get(step);
+      if (byOffset === undefined) {
+        byOffset = new Map();
+        bySteps.set(step, byOffset);
+      }
+      if (!byOffset.has(offset)) {
+        const ask = () => lengthForm(this.#length(key, Infinity), step, offset);
+        const last = lengthForm(answer, step, offset);
+        byOffset.set(offset, this.#remember(questions, false, ask, last));
+      }
     }
     return answer;
   }
@@ -327,13 +373,15 @@ export class PartialArguments {
     const limit = floorAtLeast(maxLength, 0);
     this.#scan();
     const answer = this.#exceeds(key, limit);
-    const id = "exceeds:" + limit + "/" + key;
-    if (!this.sealed && !this.#reads.has(id)) {
-      this.#reads.set(id, {
-        completion: false,
-        answer: () => this.#exceeds(key, limit),
-        last: answer,
-      });
+    if (!this.sealed) {
+      const questions = this.#questionsOf(key);
+      const byLimit = (questions.exceeds ??= new Map());
+      if (!byLimit.has(limit)) {
+        byLimit.set(
+          limit,
+          this.#remember(questions, false, () => this.#exceeds(key, limit), answer),
+        );
+      }
     }
     return answer;
   }
@@ -342,9 +390,9 @@ export class PartialArguments {
   text(key: string): string | undefined {
     this.#scan();
     const answer = this.#text(key);
-    const id = "text/" + key;
-    if (!this.sealed && !this.#reads.has(id)) {
-      this.#reads.set(id, { completion: false, answer: () => this.#text(key), last: answer });
+    if (!this.sealed) {
+      const questions = this.#questionsOf(key);
+      questions.text ??= this.#remember(questions, false, () => this.#text(key), answer);
     }
     return answer;
   }
@@ -354,13 +402,15 @@ export class PartialArguments {
     const limit = floorAtLeast(maxLength, 1);
     this.#scan();
     const answer = this.#prefix(key, limit);
-    const id = "prefix:" + limit + "/" + key;
-    if (!this.sealed && !this.#reads.has(id)) {
-      this.#reads.set(id, {
-        completion: false,
-        answer: () => this.#prefix(key, limit),
-        last: answer,
-      });
+    if (!this.sealed) {
+      const questions = this.#questionsOf(key);
+      const byLimit = (questions.prefixes ??= new Map());
+      if (!byLimit.has(limit)) {
+        byLimit.set(
+          limit,
+          this.#remember(questions, false, () => this.#prefix(key, limit), answer),
+        );
+      }
     }
     return answer;
   }
@@ -369,9 +419,9 @@ export class PartialArguments {
   value(key: string): unknown {
     this.#scan();
     const answer = this.#value(key);
-    const id = "value/" + key;
-    if (!this.sealed && !this.#reads.has(id)) {
-      this.#reads.set(id, { completion: false, answer: () => this.#value(key), last: answer });
+    if (!this.sealed) {
+      const questions = this.#questionsOf(key);
+      questions.value ??= this.#remember(questions, false, () => this.#value(key), answer);
     }
     return answer;
   }
@@ -381,19 +431,64 @@ export class PartialArguments {
    * since it was first asked or since the previous refresh.
    */
   refresh(): boolean {
-    if (this.#reads.size === 0) return false;
+    const keyed = this.#keyed;
+    const keys = this.#keysQuestion;
+    const closed = this.#closedQuestion;
+    if (keyed.length === 0 && keys === undefined && closed === undefined) return false;
     this.#scan();
     let changed = false;
+    if (keys !== undefined && this.#askAgain(keys)) changed = true;
+    if (closed !== undefined && this.#askAgain(closed)) changed = true;
+    for (const questions of keyed) {
+      if (!this.#moved(questions)) continue;
+      for (const question of questions.contents) {
+        if (this.#askAgain(question)) changed = true;
+      }
+    }
     // Content reads can find a field invalid, which changes its completeness,
     // so completeness is asked last.
-    for (const question of this.#reads.values()) {
-      if (!question.completion && this.#askAgain(question)) changed = true;
+    for (const questions of keyed) {
+      if (!this.#moved(questions)) continue;
+      if (questions.complete !== undefined && this.#askAgain(questions.complete)) changed = true;
+      const field = this.#entries.get(questions.key);
+      questions.seen = field;
+      questions.version = field?.version ?? 0;
     }
-    for (const question of this.#reads.values()) {
-      if (question.completion && this.#askAgain(question)) changed = true;
+    if (this.sealed) {
+      this.#reads.clear();
+      this.#keyed = [];
+      this.#keysQuestion = undefined;
+      this.#closedQuestion = undefined;
     }
-    if (this.sealed) this.#reads.clear();
     return changed;
+  }
+
+  /** Whether the field of a key changed since its questions were last asked. */
+  #moved(questions: KeyQuestions): boolean {
+    const field = this.#entries.get(questions.key);
+    return field !== questions.seen || (field !== undefined && field.version !== questions.version);
+  }
+
+  #questionsOf(key: string): KeyQuestions {
+    let questions = this.#reads.get(key);
+    if (questions === undefined) {
+      const seen = this.#entries.get(key);
+      questions = { key, seen, version: seen?.version ?? 0, contents: [] };
+      this.#reads.set(key, questions);
+      this.#keyed.push(questions);
+    }
+    return questions;
+  }
+
+  #remember(
+    questions: KeyQuestions,
+    completion: boolean,
+    answer: () => unknown,
+    last: unknown,
+  ): RememberedQuestion {
+    const question = { completion, answer, last };
+    if (!completion) questions.contents.push(question);
+    return question;
   }
 
   #askAgain(question: RememberedQuestion): boolean {
@@ -463,7 +558,8 @@ export class PartialArguments {
       // A finished string with escapes decodes fastest in one piece.
       try {
         const decoded = JSON.parse('"' + this.#slice(field.start, field.end) + '"') as string;
-        field.text = { at: field.end, length: decoded.length, text: decoded, next: -1, hit: false };
+        field.text = { at: field.end, length: decoded.length, text: decoded };
+        if (field.controlFrom < field.end) field.controlFrom = field.end;
       } catch {
         // The walk below stops at the offending character and marks it.
       }
@@ -503,6 +599,7 @@ export class PartialArguments {
         field.hasParsed = true;
       } catch {
         field.invalid = true;
+        field.version += 1;
         this.#invalidValue = true;
         return undefined;
       }
@@ -526,6 +623,11 @@ export class PartialArguments {
       return;
     }
 
+    this.#walk(field, read, end, limit, produce);
+  }
+
+  /** The decoding read: runs between backslashes are copied whole, escapes decoded one by one. */
+  #walk(field: StringField, read: ReadState, end: number, limit: number, produce: boolean): void {
     const chunks = this.#chunks;
     const open = field.end < 0;
     let at = read.at;
@@ -533,7 +635,7 @@ export class PartialArguments {
     let text = read.text;
     let index = this.#chunkAt(at);
     let base = index === 0 ? 0 : this.#ends[index - 1]!;
-    while (at < end && length < limit) {
+    walking: while (at < end && length < limit) {
       let chunk = chunks[index]!;
       while (at >= base + chunk.length) {
         base += chunk.length;
@@ -541,59 +643,105 @@ export class PartialArguments {
         chunk = chunks[index]!;
       }
       const chunkEnd = base + chunk.length;
-      if (!(at < read.next || (at === read.next && read.hit))) {
-        const found = nextSpecial(chunk, at - base);
-        read.hit = found >= 0;
-        read.next = found >= 0 ? base + found : chunkEnd;
+      const stop = chunkEnd < end ? chunkEnd : end;
+      const clean = this.#controlLimit(field, chunk, base, stop);
+      const runStop = (clean < stop ? clean : stop) - base;
+      let local = at - base;
+      while (local < runStop) {
+        let next = chunk.indexOf("\\", local);
+        if (next < 0 || next > runStop) next = runStop;
+        const room = limit - length;
+        if (next - local >= room) {
+          if (produce) text += chunk.slice(local, local + room);
+          length += room;
+          at = base + local + room;
+          break walking;
+        }
+        if (next > local) {
+          if (produce) text += chunk.slice(local, next);
+          length += next - local;
+          local = next;
+          if (local >= runStop) break;
+        }
+        // A backslash; the common escapes that lie wholly in this fragment are decoded here.
+        const type = local + 1 < runStop ? chunk.charCodeAt(local + 1) : -1;
+        const simple = SIMPLE_ESCAPES[type];
+        if (simple !== undefined) {
+          if (produce) text += simple;
+          length += 1;
+          local += 2;
+          continue;
+        }
+        if (type === LETTER_U && local + 6 <= runStop) {
+          const digits = chunk.slice(local + 2, local + 6);
+          if (HEX4.test(digits)) {
+            if (produce) text += String.fromCharCode(parseInt(digits, 16));
+            length += 1;
+            local += 6;
+            continue;
+          }
+        }
+        break;
       }
-      const runEnd = Math.min(read.next, end, at + (limit - length), chunkEnd);
-      if (runEnd > at) {
-        if (produce) text += chunk.slice(at - base, runEnd - base);
-        length += runEnd - at;
-        at = runEnd;
-        continue;
-      }
-      // `at` sits on a backslash or a raw control character.
-      if (chunk.charCodeAt(at - base) !== BACKSLASH) {
+      at = base + local;
+      if (at >= end || length >= limit) break;
+      if (at >= chunkEnd) continue;
+      if (at === clean && clean < stop) {
         this.#invalidString(field, at);
         break;
       }
-      if (at + 1 >= end) {
-        if (!open) this.#invalidString(field, at);
-        break;
-      }
-      const type = this.#charAt(at + 1);
-      if (type === "u") {
-        const digits = this.#slice(at + 2, Math.min(at + 6, end));
-        if (!HEX4.test(digits)) {
-          this.#invalidString(field, at);
-          break;
-        }
-        if (digits.length < 4) {
-          if (!open) this.#invalidString(field, at);
-          break;
-        }
-        if (produce) text += String.fromCharCode(parseInt(digits, 16));
-        length += 1;
-        at += 6;
-        continue;
-      }
-      const decoded = SIMPLE_ESCAPES[type];
-      if (decoded === undefined) {
+      // An escape cut by the fragment's end or the readable end, or an invalid one.
+      const step = this.#escapeAt(at, end, open);
+      if (step === WAIT) break;
+      if (step === INVALID) {
         this.#invalidString(field, at);
         break;
       }
-      if (produce) text += decoded;
+      if (produce) text += step.decoded;
       length += 1;
-      at += 2;
+      at += step.span;
     }
     read.at = at;
     read.length = length;
     read.text = text;
   }
 
+  /** The escape whose backslash is at `at`, read across fragments. */
+  #escapeAt(at: number, end: number, open: boolean): EscapeStep {
+    if (at + 1 >= end) return open ? WAIT : INVALID;
+    const type = this.#codeAt(at + 1);
+    if (type === LETTER_U) {
+      const digits = this.#slice(at + 2, Math.min(at + 6, end));
+      if (!HEX4.test(digits)) return INVALID;
+      if (digits.length < 4) return open ? WAIT : INVALID;
+      return { decoded: String.fromCharCode(parseInt(digits, 16)), span: 6 };
+    }
+    const decoded = SIMPLE_ESCAPES[type];
+    return decoded === undefined ? INVALID : { decoded, span: 2 };
+  }
+
+  /**
+   * An offset up to which the field's raw text is free of control characters:
+   * `to`, or further, unless a control character comes first, whose offset it
+   * then is.
+   */
+  #controlLimit(field: StringField, chunk: string, base: number, to: number): number {
+    if (field.firstControl >= 0) return field.firstControl;
+    const from = field.controlFrom;
+    if (from >= to) return from;
+    const found = chunk.slice(from - base, to - base).search(CONTROL);
+    if (found < 0) {
+      field.controlFrom = to;
+      return to;
+    }
+    field.firstControl = from + found;
+    field.controlFrom = from + found;
+    return from + found;
+  }
+
   #invalidString(field: StringField, at: number): void {
     field.invalidAt = at;
+    field.version += 1;
     this.#invalidValue = true;
   }
 
@@ -612,10 +760,10 @@ export class PartialArguments {
     return low;
   }
 
-  #charAt(offset: number): string {
+  #codeAt(offset: number): number {
     const index = this.#chunkAt(offset);
     const base = index === 0 ? 0 : this.#ends[index - 1]!;
-    return this.#chunks[index]?.charAt(offset - base) ?? "";
+    return this.#chunks[index]?.charCodeAt(offset - base) ?? -1;
   }
 
   /** The text between two offsets, assembled only from the fragments that cover it. */
@@ -637,6 +785,9 @@ export class PartialArguments {
 
   #scan(): void {
     if (this.#isObject || this.#consumed >= this.#size || this.#mode === "invalid") return;
+    // Only the field being scanned can change; fields opened by this scan are new entries.
+    const current = this.#current;
+    if (current !== undefined) current.version += 1;
     const chunks = this.#chunks;
     let index = this.#chunkAt(this.#consumed);
     let base = index === 0 ? 0 : this.#ends[index - 1]!;
@@ -679,6 +830,9 @@ export class PartialArguments {
         this.#specialBefore(chunk, base, pos, stop)
       ) {
         field.needsDecoding = true;
+        // Nothing before the first backslash or control character is one; the
+        // reads so far went no further than the previous scan.
+        field.controlFrom = this.#specialAt;
       }
       let i = stop - 1;
       while (i >= pos && chunk.charCodeAt(i) === BACKSLASH) i -= 1;
@@ -827,10 +981,13 @@ export class PartialArguments {
     if (c === QUOTE) {
       this.#open({
         kind: "string",
+        version: 0,
         start: offset + 1,
         end: -1,
         needsDecoding: false,
         invalidAt: -1,
+        controlFrom: offset + 1,
+        firstControl: -1,
         length: undefined,
         text: undefined,
         prefixes: undefined,
@@ -842,6 +999,7 @@ export class PartialArguments {
     if (c === CLOSE_BRACE || c === COMMA || c === COLON || c === CLOSE_BRACKET) return false;
     this.#open({
       kind: "value",
+      version: 0,
       start: offset,
       end: -1,
       parsed: undefined,
