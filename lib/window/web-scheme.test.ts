@@ -49,9 +49,9 @@ async function launch(
   host: HostServer,
 ): Promise<{ state: DesktopShellState; window: MemoryWindow; dispose: () => void }> {
   const session = platform.sessions.default;
-  const state = new DesktopShellState({
+  const state: DesktopShellState = new DesktopShellState({
     session,
-    navigateMain: (url) => state.mainWindow?.loadURL(url) ?? Promise.resolve(),
+    navigateMain: async (url) => state.mainWindow?.loadURL(url),
   });
   states.push(state);
   const disposers = [
