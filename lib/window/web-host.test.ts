@@ -231,6 +231,14 @@ describe("forwardWebRequest with the stand-in Host", () => {
     expect(await response.json()).toEqual({ error: "not found" });
   });
 
+  it.each([204, 304])("passes a bodiless %i answer through", async (status) => {
+    const response = await forward(
+      pageRequest(`/api/auth/logout?status=${status}`, { method: "POST" }),
+    );
+    expect(response.status).toBe(status);
+    expect(response.body).toBeNull();
+  });
+
   it("answers HEAD without a body", async () => {
     const response = await forward(pageRequest("/echo/head", { method: "HEAD" }));
     expect(response.status).toBe(200);
