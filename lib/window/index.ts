@@ -120,3 +120,23 @@ export type {
 export { PLATFORM_IPC } from "./platform-ipc.ts";
 export { MAIN_BRIDGE_BUNDLE, MAIN_BRIDGE_ENTRY, buildMainWindowBridge } from "./bridge-bundle.ts";
 export type { BridgeBundleOptions } from "./bridge-bundle.ts";
+export {
+  COMMAND_ITEM_PREFIX,
+  SHORTCUT_REFUSALS,
+  acceleratorOf,
+  installDesktopShortcuts,
+  menuSignature,
+} from "./keyboard.ts";
+export type {
+  DesktopOverlayInput,
+  DesktopShortcuts,
+  DesktopShortcutsOptions,
+  ShortcutInput,
+} from "./keyboard.ts";
+export {
+  KEYBINDINGS_DIR_MODE,
+  KEYBINDINGS_FILE,
+  KEYBINDINGS_FILE_MODE,
+  desktopKeybindings,
+  keybindingsStorage,
+} from "./keybindings.ts";
