@@ -408,6 +408,22 @@ describe("PartialArguments: refresh", () => {
     expect(view.invalid).toBe(true);
   });
 
+  it.each([
+    ["a string's text", '{"a":"ok\\x"}', (v: PartialArguments) => v.text("a")],
+    ["a string's length", '{"a":"ok\\x"}', (v: PartialArguments) => v.stringLength("a")],
+    ["a scalar's value", '{"a":tru}', (v: PartialArguments) => v.value("a")],
+  ])(
+    "reports completeness lost to a read of %s between refreshes, with no new text",
+    (_name, text, read) => {
+      const view = streamed(text);
+      expect(view.complete("a")).toBe(true);
+      expect(view.refresh()).toBe(false);
+      read(view);
+      expect(view.refresh()).toBe(true);
+      expect(view.complete("a")).toBe(false);
+    },
+  );
+
   it("reports the change of a field whose entry a repeated key replaced", () => {
     const view = streamed('{"a":"xy","a":');
     expect(view.text("a")).toBe("xy");
