@@ -78,6 +78,7 @@ export interface MenuItemTemplate {
   readonly id?: string;
   readonly label?: string;
   readonly role?: MenuRole;
+  /** The item's key; "" shows none and answers no key, also for a role with a standard key. */
   readonly accelerator?: string;
   readonly visible?: boolean;
   readonly enabled?: boolean;

@@ -279,6 +279,7 @@ export class MemoryMenus implements DesktopMenus {
     const item = allItems(this.applicationMenu ?? []).find(
       (candidate) =>
         candidate.accelerator !== undefined &&
+        candidate.accelerator !== "" &&
         candidate.enabled !== false &&
         acceleratorMatches(candidate.accelerator, event, this.os),
     );
