@@ -102,17 +102,30 @@ function reparsed(parts: readonly string[]): number {
 
 let sink = 0;
 
-/** Median wall time in milliseconds over `runs` runs, after `warmups` unmeasured runs. */
-function measure(runs: number, run: () => number, warmups = 3): number {
-  for (let i = 0; i < warmups; i += 1) sink += run();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const started = performance.now();
-    sink += run();
-    times.push(performance.now() - started);
+function median(times: number[]): number {
+  const sorted = [...times].sort((x, y) => x - y);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function time(run: () => number): number {
+  const started = performance.now();
+  sink += run();
+  return performance.now() - started;
+}
+
+/**
+ * Median wall times in milliseconds of two passes timed in alternation, so that
+ * both see the same machine load, after a warm-up of either.
+ */
+function measurePair(rounds: number, a: () => number, b: () => number): [number, number] {
+  for (let i = 0; i < 3; i += 1) sink += a() + b();
+  const timesA: number[] = [];
+  const timesB: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    timesA.push(time(a));
+    timesB.push(time(b));
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return [median(timesA), median(timesB)];
 }
 
 function ms(value: number): string {
@@ -137,22 +150,39 @@ const sizes = [
   { label: "4 MiB", size: 4 * MIB, reparse: false },
 ];
 
+// Warm the compiler on the largest common case first, so the first size measured is not
+// paying for it.
+{
+  const text = makeText(MIB);
+  const parts = fragments(text);
+  checkStreamed(text, parts);
+  const until = performance.now() + 1500;
+  while (performance.now() < until) sink += streamed(text, parts).chunks.length;
+}
+
 const rows: Row[] = [];
 for (const { label, size, reparse } of sizes) {
   const text = makeText(size);
   const parts = fragments(text);
-  const runs = size >= 4 * MIB ? 5 : 15;
-  const parseMs = measure(runs * 4, () => Object.keys(JSON.parse(text) as object).length);
   checkStreamed(text, parts);
-  const streamMs = measure(runs, () => streamed(text, parts).chunks.length);
-  // Re-parsing is quadratic and takes seconds per run at 1 MiB; its first run is warm enough.
-  const reparseMs = reparse ? measure(size > MIB / 2 ? 1 : 3, () => reparsed(parts), 0) : undefined;
+  const rounds = Math.max(8, Math.round((24 * MIB) / size));
+  const [parseMs, streamMs] = measurePair(
+    rounds,
+    () => Object.keys(JSON.parse(text) as object).length,
+    () => streamed(text, parts).chunks.length,
+  );
+  // Re-parsing is quadratic and takes seconds per run at 1 MiB: one run is warm enough there.
+  let reparseMs: number | undefined;
+  if (reparse) {
+    const runs = size > MIB / 2 ? 1 : 3;
+    reparseMs = median(Array.from({ length: runs }, () => time(() => reparsed(parts))));
+  }
   rows.push({ label, size: text.length, parseMs, streamMs, reparseMs });
 }
 
 console.log(
   `fragments of ${FRAGMENT} units, refresh after each; ${FIELDS.length} string fields, ` +
-    `medians of repeated runs (node ${process.version})`,
+    `medians of alternating runs (node ${process.version})`,
 );
 console.log(
   "size".padEnd(9) +

@@ -78,29 +78,32 @@ interface ValueField {
 type Field = StringField | ValueField;
 
 interface RememberedQuestion {
-  readonly completion: boolean;
+  /** Asks again, through the comparison form when the question has one. */
   readonly answer: () => unknown;
   last: unknown;
 }
 
 /**
- * The questions remembered about one key (the numbers pick a question's
- * variant), with the field entry and its version when they were last asked:
- * while both stay as they were, every answer about the field stays the same.
+ * Everything about one key: its field entry once the value began, and the
+ * questions remembered about it (the numbers pick a question's variant) with
+ * the entry and its version when they were last asked. While both stay as
+ * they were, every answer about the field stays the same.
  */
-interface KeyQuestions {
+interface Slot {
   readonly key: string;
+  field: Field | undefined;
+  tracked: boolean;
   seen: Field | undefined;
   version: number;
-  /** Every question about the key but `complete`, in the order first asked. */
-  readonly contents: RememberedQuestion[];
-  has?: RememberedQuestion;
-  complete?: RememberedQuestion;
-  text?: RememberedQuestion;
-  value?: RememberedQuestion;
-  lengths?: Map<number, Map<number, RememberedQuestion>>;
-  exceeds?: Map<number, RememberedQuestion>;
-  prefixes?: Map<number, RememberedQuestion>;
+  /** Every remembered question about the key but `complete`, in the order first asked. */
+  contents: RememberedQuestion[];
+  has?: RememberedQuestion | undefined;
+  complete?: RememberedQuestion | undefined;
+  text?: RememberedQuestion | undefined;
+  value?: RememberedQuestion | undefined;
+  lengths?: Map<number, Map<number, RememberedQuestion>> | undefined;
+  exceeds?: Map<number, RememberedQuestion> | undefined;
+  prefixes?: Map<number, RememberedQuestion> | undefined;
 }
 
 const SEALED_MESSAGE = "PartialArguments: cannot append to a sealed view";
@@ -175,6 +178,28 @@ function frozen<T>(value: T): T {
   return value;
 }
 
+function newSlot(key: string): Slot {
+  return { key, field: undefined, tracked: false, seen: undefined, version: 0, contents: [] };
+}
+
+function isComplete(field: Field | undefined): boolean {
+  if (field === undefined || field.end < 0) return false;
+  return field.kind === "string" ? field.invalidAt < 0 : !field.invalid;
+}
+
+/** Whether the field of a key changed since its questions were last asked. */
+function moved(slot: Slot): boolean {
+  const field = slot.field;
+  return field !== slot.seen || (field !== undefined && field.version !== slot.version);
+}
+
+function askAgain(question: RememberedQuestion): boolean {
+  const answer = question.answer();
+  if (sameAnswer(answer, question.last)) return false;
+  question.last = answer;
+  return true;
+}
+
 function newRead(start: number): ReadState {
   return { at: start, length: 0, text: "" };
 }
@@ -219,11 +244,10 @@ export class PartialArguments {
   #specialAt = -1;
   #specialHit = false;
 
-  #entries = new Map<string, Field>();
+  /** Fields and remembered questions by key; `#tracked` holds the slots with questions. */
+  #slots = new Map<string, Slot>();
   #order: string[] = [];
-  /** The remembered questions: about fields by key (and in order), and `keys` and `closed`. */
-  #reads = new Map<string, KeyQuestions>();
-  #keyed: KeyQuestions[] = [];
+  #tracked: Slot[] = [];
   #keysQuestion: RememberedQuestion | undefined = undefined;
   #closedQuestion: RememberedQuestion | undefined = undefined;
 
@@ -299,10 +323,8 @@ export class PartialArguments {
   closed(): boolean {
     this.#scan();
     const answer = this.#closed();
-    if (!this.sealed) {
-      if (this.#closedQuestion === undefined) {
-        this.#closedQuestion = { completion: false, answer: () => this.#closed(), last: answer };
-      }
+    if (!this.sealed && this.#closedQuestion === undefined) {
+      this.#closedQuestion = { answer: () => this.#closed(), last: answer };
     }
     return answer;
   }
@@ -311,11 +333,8 @@ export class PartialArguments {
   keys(): string[] {
     this.#scan();
     const answer = this.#isObject ? Object.keys(this.object ?? NO_FIELDS) : [...this.#order];
-    if (!this.sealed) {
-      if (this.#keysQuestion === undefined) {
-        const ask = () => this.#order.length;
-        this.#keysQuestion = { completion: false, answer: ask, last: answer.length };
-      }
+    if (!this.sealed && this.#keysQuestion === undefined) {
+      this.#keysQuestion = { answer: () => this.#order.length, last: answer.length };
     }
     return answer;
   }
@@ -323,10 +342,12 @@ export class PartialArguments {
   /** The field has begun: a string opened or another value started. */
   has(key: string): boolean {
     this.#scan();
-    const answer = this.#has(key);
+    if (this.#isObject) return this.#own(key);
+    const slot = this.#slots.get(key);
+    const answer = slot?.field !== undefined;
     if (!this.sealed) {
-      const questions = this.#questionsOf(key);
-      questions.has ??= this.#remember(questions, false, () => this.#has(key), answer);
+      const s = this.#track(key, slot);
+      s.has ??= this.#remember(s, () => s.field !== undefined, answer);
     }
     return answer;
   }
@@ -334,10 +355,13 @@ export class PartialArguments {
   /** The field's closing delimiter arrived and no content read found it invalid. */
   complete(key: string): boolean {
     this.#scan();
-    const answer = this.#complete(key);
+    if (this.#isObject) return this.#own(key);
+    const slot = this.#slots.get(key);
+    const answer = isComplete(slot?.field);
     if (!this.sealed) {
-      const questions = this.#questionsOf(key);
-      questions.complete ??= this.#remember(questions, true, () => this.#complete(key), answer);
+      const s = this.#track(key, slot);
+      // Not among the contents: completeness is asked after them.
+      s.complete ??= { answer: () => isComplete(s.field), last: answer };
     }
     return answer;
   }
@@ -350,19 +374,20 @@ export class PartialArguments {
     const step = floorAtLeast(options.step ?? 1, 1);
     const offset = options.offset ?? 0;
     this.#scan();
-    const answer = this.#length(key, Infinity);
+    if (this.#isObject) return this.#objectString(key)?.length;
+    const slot = this.#slots.get(key);
+    const answer = this.#lengthOf(slot?.field, Infinity);
     if (!this.sealed) {
-      const questions = this.#questionsOf(key);
-      const bySteps = (questions.lengths ??= new Map());
+      const s = this.#track(key, slot);
+      const bySteps = (s.lengths ??= new Map());
       let byOffset = bySteps.get(step);
       if (byOffset === undefined) {
         byOffset = new Map();
         bySteps.set(step, byOffset);
       }
       if (!byOffset.has(offset)) {
-        const ask = () => lengthForm(this.#length(key, Infinity), step, offset);
-        const last = lengthForm(answer, step, offset);
-        byOffset.set(offset, this.#remember(questions, false, ask, last));
+        const ask = () => lengthForm(this.#lengthOf(s.field, Infinity), step, offset);
+        byOffset.set(offset, this.#remember(s, ask, lengthForm(answer, step, offset)));
       }
     }
     return answer;
@@ -372,14 +397,16 @@ export class PartialArguments {
   stringExceeds(key: string, maxLength: number): boolean {
     const limit = floorAtLeast(maxLength, 0);
     this.#scan();
-    const answer = this.#exceeds(key, limit);
+    if (this.#isObject) return (this.#objectString(key)?.length ?? 0) > limit;
+    const slot = this.#slots.get(key);
+    const answer = this.#exceedsOf(slot?.field, limit);
     if (!this.sealed) {
-      const questions = this.#questionsOf(key);
-      const byLimit = (questions.exceeds ??= new Map());
+      const s = this.#track(key, slot);
+      const byLimit = (s.exceeds ??= new Map());
       if (!byLimit.has(limit)) {
         byLimit.set(
           limit,
-          this.#remember(questions, false, () => this.#exceeds(key, limit), answer),
+          this.#remember(s, () => this.#exceedsOf(s.field, limit), answer),
         );
       }
     }
@@ -389,10 +416,12 @@ export class PartialArguments {
   /** The decoded text of a string field so far, unfinished included. */
   text(key: string): string | undefined {
     this.#scan();
-    const answer = this.#text(key);
+    if (this.#isObject) return this.#objectString(key);
+    const slot = this.#slots.get(key);
+    const answer = this.#textOf(slot?.field);
     if (!this.sealed) {
-      const questions = this.#questionsOf(key);
-      questions.text ??= this.#remember(questions, false, () => this.#text(key), answer);
+      const s = this.#track(key, slot);
+      s.text ??= this.#remember(s, () => this.#textOf(s.field), answer);
     }
     return answer;
   }
@@ -401,14 +430,16 @@ export class PartialArguments {
   textPrefix(key: string, maxLength: number): string | undefined {
     const limit = floorAtLeast(maxLength, 1);
     this.#scan();
-    const answer = this.#prefix(key, limit);
+    if (this.#isObject) return this.#objectString(key)?.slice(0, limit);
+    const slot = this.#slots.get(key);
+    const answer = this.#prefixOf(slot?.field, limit);
     if (!this.sealed) {
-      const questions = this.#questionsOf(key);
-      const byLimit = (questions.prefixes ??= new Map());
+      const s = this.#track(key, slot);
+      const byLimit = (s.prefixes ??= new Map());
       if (!byLimit.has(limit)) {
         byLimit.set(
           limit,
-          this.#remember(questions, false, () => this.#prefix(key, limit), answer),
+          this.#remember(s, () => this.#prefixOf(s.field, limit), answer),
         );
       }
     }
@@ -418,10 +449,15 @@ export class PartialArguments {
   /** The parsed value of a non-string field once it closed; absent otherwise or when it does not parse. */
   value(key: string): unknown {
     this.#scan();
-    const answer = this.#value(key);
+    if (this.#isObject) {
+      const value = this.#own(key) ? this.object?.[key] : undefined;
+      return typeof value === "string" ? undefined : value;
+    }
+    const slot = this.#slots.get(key);
+    const answer = this.#valueOf(slot?.field);
     if (!this.sealed) {
-      const questions = this.#questionsOf(key);
-      questions.value ??= this.#remember(questions, false, () => this.#value(key), answer);
+      const s = this.#track(key, slot);
+      s.value ??= this.#remember(s, () => this.#valueOf(s.field), answer);
     }
     return answer;
   }
@@ -431,71 +467,64 @@ export class PartialArguments {
    * since it was first asked or since the previous refresh.
    */
   refresh(): boolean {
-    const keyed = this.#keyed;
+    const tracked = this.#tracked;
     const keys = this.#keysQuestion;
     const closed = this.#closedQuestion;
-    if (keyed.length === 0 && keys === undefined && closed === undefined) return false;
+    if (tracked.length === 0 && keys === undefined && closed === undefined) return false;
     this.#scan();
     let changed = false;
-    if (keys !== undefined && this.#askAgain(keys)) changed = true;
-    if (closed !== undefined && this.#askAgain(closed)) changed = true;
-    for (const questions of keyed) {
-      if (!this.#moved(questions)) continue;
-      for (const question of questions.contents) {
-        if (this.#askAgain(question)) changed = true;
+    if (keys !== undefined && askAgain(keys)) changed = true;
+    if (closed !== undefined && askAgain(closed)) changed = true;
+    for (const slot of tracked) {
+      if (!moved(slot)) continue;
+      for (const question of slot.contents) {
+        if (askAgain(question)) changed = true;
       }
     }
     // Content reads can find a field invalid, which changes its completeness,
     // so completeness is asked last.
-    for (const questions of keyed) {
-      if (!this.#moved(questions)) continue;
-      if (questions.complete !== undefined && this.#askAgain(questions.complete)) changed = true;
-      const field = this.#entries.get(questions.key);
-      questions.seen = field;
-      questions.version = field?.version ?? 0;
+    for (const slot of tracked) {
+      if (!moved(slot)) continue;
+      if (slot.complete !== undefined && askAgain(slot.complete)) changed = true;
+      slot.seen = slot.field;
+      slot.version = slot.field?.version ?? 0;
     }
-    if (this.sealed) {
-      this.#reads.clear();
-      this.#keyed = [];
-      this.#keysQuestion = undefined;
-      this.#closedQuestion = undefined;
-    }
+    if (this.sealed) this.#forget();
     return changed;
   }
 
-  /** Whether the field of a key changed since its questions were last asked. */
-  #moved(questions: KeyQuestions): boolean {
-    const field = this.#entries.get(questions.key);
-    return field !== questions.seen || (field !== undefined && field.version !== questions.version);
-  }
-
-  #questionsOf(key: string): KeyQuestions {
-    let questions = this.#reads.get(key);
-    if (questions === undefined) {
-      const seen = this.#entries.get(key);
-      questions = { key, seen, version: seen?.version ?? 0, contents: [] };
-      this.#reads.set(key, questions);
-      this.#keyed.push(questions);
+  #forget(): void {
+    for (const slot of this.#tracked) {
+      slot.tracked = false;
+      slot.contents = [];
+      slot.has = slot.complete = slot.text = slot.value = undefined;
+      slot.lengths = slot.exceeds = slot.prefixes = undefined;
     }
-    return questions;
+    this.#tracked = [];
+    this.#keysQuestion = undefined;
+    this.#closedQuestion = undefined;
   }
 
-  #remember(
-    questions: KeyQuestions,
-    completion: boolean,
-    answer: () => unknown,
-    last: unknown,
-  ): RememberedQuestion {
-    const question = { completion, answer, last };
-    if (!completion) questions.contents.push(question);
+  /** The slot of a key, made ready to hold questions. */
+  #track(key: string, found: Slot | undefined): Slot {
+    let slot = found;
+    if (slot === undefined) {
+      slot = newSlot(key);
+      this.#slots.set(key, slot);
+    }
+    if (!slot.tracked) {
+      slot.tracked = true;
+      slot.seen = slot.field;
+      slot.version = slot.field?.version ?? 0;
+      this.#tracked.push(slot);
+    }
+    return slot;
+  }
+
+  #remember(slot: Slot, answer: () => unknown, last: unknown): RememberedQuestion {
+    const question = { answer, last };
+    slot.contents.push(question);
     return question;
-  }
-
-  #askAgain(question: RememberedQuestion): boolean {
-    const answer = question.answer();
-    if (sameAnswer(answer, question.last)) return false;
-    question.last = answer;
-    return true;
   }
 
   #seal(): void {
@@ -512,32 +541,13 @@ export class PartialArguments {
     return this.object !== undefined && Object.hasOwn(this.object, key);
   }
 
-  #has(key: string): boolean {
-    return this.#isObject ? this.#own(key) : this.#entries.has(key);
-  }
-
-  #complete(key: string): boolean {
-    if (this.#isObject) return this.#own(key);
-    const field = this.#entries.get(key);
-    if (field === undefined || field.end < 0) return false;
-    return field.kind === "string" ? field.invalidAt < 0 : !field.invalid;
-  }
-
   #objectString(key: string): string | undefined {
-    if (!this.#own(key)) return undefined;
-    const value = this.object?.[key];
+    const value = this.#own(key) ? this.object?.[key] : undefined;
     return typeof value === "string" ? value : undefined;
   }
 
-  #stringField(key: string): StringField | undefined {
-    const field = this.#entries.get(key);
-    return field?.kind === "string" ? field : undefined;
-  }
-
-  #length(key: string, limit: number): number | undefined {
-    if (this.#isObject) return this.#objectString(key)?.length;
-    const field = this.#stringField(key);
-    if (field === undefined) return undefined;
+  #lengthOf(field: Field | undefined, limit: number): number | undefined {
+    if (field?.kind !== "string") return undefined;
     const text = field.text;
     if (text !== undefined && field.end >= 0 && text.at >= field.end) return text.length;
     field.length ??= newRead(field.start);
@@ -545,15 +555,13 @@ export class PartialArguments {
     return field.length.length;
   }
 
-  #exceeds(key: string, limit: number): boolean {
-    const length = this.#length(key, limit + 1);
+  #exceedsOf(field: Field | undefined, limit: number): boolean {
+    const length = this.#lengthOf(field, limit + 1);
     return length !== undefined && length > limit;
   }
 
-  #text(key: string): string | undefined {
-    if (this.#isObject) return this.#objectString(key);
-    const field = this.#stringField(key);
-    if (field === undefined) return undefined;
+  #textOf(field: Field | undefined): string | undefined {
+    if (field?.kind !== "string") return undefined;
     if (field.end >= 0 && field.needsDecoding && field.invalidAt < 0 && field.text === undefined) {
       // A finished string with escapes decodes fastest in one piece.
       try {
@@ -569,10 +577,8 @@ export class PartialArguments {
     return field.text.text;
   }
 
-  #prefix(key: string, limit: number): string | undefined {
-    if (this.#isObject) return this.#objectString(key)?.slice(0, limit);
-    const field = this.#stringField(key);
-    if (field === undefined) return undefined;
+  #prefixOf(field: Field | undefined, limit: number): string | undefined {
+    if (field?.kind !== "string") return undefined;
     field.prefixes ??= new Map();
     let read = field.prefixes.get(limit);
     if (read === undefined) {
@@ -583,16 +589,8 @@ export class PartialArguments {
     return read.text;
   }
 
-  #value(key: string): unknown {
-    if (this.#isObject) {
-      if (!this.#own(key)) return undefined;
-      const value = this.object?.[key];
-      return typeof value === "string" ? undefined : value;
-    }
-    const field = this.#entries.get(key);
-    if (field === undefined || field.kind !== "value" || field.end < 0 || field.invalid) {
-      return undefined;
-    }
+  #valueOf(field: Field | undefined): unknown {
+    if (field?.kind !== "value" || field.end < 0 || field.invalid) return undefined;
     if (!field.hasParsed) {
       try {
         field.parsed = JSON.parse(this.#slice(field.start, field.end));
@@ -1018,8 +1016,14 @@ export class PartialArguments {
   }
 
   #open(field: Field): void {
-    if (!this.#entries.has(this.#key)) this.#order.push(this.#key);
-    this.#entries.set(this.#key, field);
+    const key = this.#key;
+    let slot = this.#slots.get(key);
+    if (slot === undefined) {
+      slot = newSlot(key);
+      this.#slots.set(key, slot);
+    }
+    if (slot.field === undefined) this.#order.push(key);
+    slot.field = field;
     this.#current = field;
   }
 
