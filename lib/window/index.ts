@@ -140,3 +140,65 @@ export {
   desktopKeybindings,
   keybindingsStorage,
 } from "./keybindings.ts";
+export {
+  DOWNLOAD_MARKER,
+  FILE_ACTION_ERRORS,
+  FILE_DOWNLOAD_TIMEOUT_DEFAULT_MS,
+  FILE_DOWNLOAD_TIMEOUT_VARIABLE,
+  IMAGE_READ_MAX_BYTES_DEFAULT,
+  IMAGE_READ_MAX_BYTES_VARIABLE,
+  IMAGE_READ_TIMEOUT_DEFAULT_MS,
+  IMAGE_READ_TIMEOUT_VARIABLE,
+  IMAGE_REDIRECT_LIMIT,
+  fetchImage,
+  installFileActions,
+  markDownloadUrl,
+  readFileSaveRequest,
+  reservationName,
+  reserveDownloadPath,
+} from "./file-actions.ts";
+export type {
+  ClipboardImage,
+  FileActionsOptions,
+  FileSaveRequest,
+  FileSaveResult,
+  ImageFetchOptions,
+  ReservedFiles,
+} from "./file-actions.ts";
+export {
+  bareHostname,
+  isLocalHostName,
+  isLoopbackOrUnspecified,
+  onHostPort,
+  pointsAtHostLiterally,
+  resolveOutsideHost,
+  systemLookup,
+} from "./host-address.ts";
+export type { HostLookup, ResolvedAddress } from "./host-address.ts";
+export { installDesktopDirectoryPicker } from "./directory-picker.ts";
+export type { DirectoryPickerPlatform } from "./directory-picker.ts";
+export {
+  installMicrophonePermissions,
+  microphoneCheckDecision,
+  microphoneRequestDecision,
+} from "./microphone.ts";
+export type { MicrophoneSystem } from "./microphone.ts";
+export { formatMemoryGib, readDeviceInfo, systemDeviceInfoSource } from "./device-info.ts";
+export type { DeviceInfoSource } from "./device-info.ts";
+export {
+  BROWSER_GUEST_ERRORS,
+  BROWSER_PARTITION_PREFIX,
+  DesktopBrowserGuests,
+  GUEST_LEASE_ADDRESS_PREFIX,
+  WORKSPACE_IDENTITY_MAX_LENGTH,
+  installBrowserGuestRequests,
+} from "./browser-guests.ts";
+export type {
+  DesktopBrowserGuestsOptions,
+  DesktopBrowserLease,
+  DesktopBrowserLeaseAnswer,
+  DesktopBrowserOpenRequest,
+  DesktopGuestInputAttach,
+} from "./browser-guests.ts";
+export { createDesktopBrowserBridge } from "./page/browser-bridge.ts";
+export type { BrowserOpenListener, DesktopBrowserBridge } from "./page/browser-bridge.ts";
