@@ -173,9 +173,11 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-function frozen<T>(value: T): T {
-  Object.freeze(value);
-  return value;
+/** The shared empty view, its fragment list included, is safe to hand to anyone. */
+function frozen(view: PartialArguments): PartialArguments {
+  Object.freeze(view.chunks);
+  Object.freeze(view);
+  return view;
 }
 
 function newSlot(key: string): Slot {
