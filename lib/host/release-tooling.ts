@@ -7,7 +7,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import semver from "semver";
 
-import { removeLink, removeTree, fileErrorCode } from "../../packages/app-boot/index.ts";
+import { removeTree, fileErrorCode } from "../../packages/app-boot/index.ts";
 import { writeFileAtomic } from "../../packages/util/atomic-write/index.ts";
 import { VEMRO_HOME_ENV, resolveRoot } from "../../packages/util/home-paths/index.ts";
 import type { HomeDirectory } from "../../packages/util/home-paths/index.ts";
@@ -365,11 +365,7 @@ export function removeOwnedDirectory(target: string): void {
     if (fileErrorCode(error) === "ENOENT") return;
     throw error;
   }
-  if (stat.isSymbolicLink()) {
-    removeLink(target);
-    return;
-  }
-  if (!stat.isDirectory()) {
+  if (!stat.isSymbolicLink() && !stat.isDirectory()) {
     throw new Error(`desktop project: owned directory path is not a directory: ${target}`);
   }
   removeTree(target);
