@@ -440,6 +440,32 @@ describe("key interception", () => {
     expect(f.inputs()).toEqual([]);
   });
 
+  it("forgets a held key when an earlier handler swallowed an event", async () => {
+    const f = await fixture("windows");
+    await f.get();
+    down(f.page, "KeyK", { control: true });
+    const swallower = f.page.onBeforeInput((event) => event.preventDefault(), { prepend: true });
+    expect(repeat(f.page, "KeyK", { control: true }).swallowed).toBe(true);
+    swallower();
+    expect(down(f.page, "KeyA", { control: true }).swallowed).toBe(false);
+    expect(f.inputs()).toEqual([]);
+  });
+
+  it("pushes the snapshot even when the menu rebuild fails", async () => {
+    const f = await fixture("linux");
+    f.updateMenu.mockImplementation(() => {
+      throw new Error("menu broke");
+    });
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await f.get();
+    expect(f.snapshots().map((snapshot) => snapshot.status)).toEqual(["loading", "ready"]);
+    expect(logged).toHaveBeenCalledWith(
+      "desktop shortcuts: menu refresh failed",
+      expect.any(Error),
+    );
+    logged.mockRestore();
+  });
+
   it("sends a focused guest's bound keys to the main page and leaves an unfocused guest alone", async () => {
     const f = await fixture("linux");
     const { revision } = await f.get();

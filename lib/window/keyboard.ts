@@ -174,12 +174,15 @@ function topChildName(frame: Frame | undefined, mainFrame: Frame): string {
   return current?.name ?? "";
 }
 
+const defaultLogError: ShortcutLogError = (message, error) => console.error(message, error);
+
 function alive(window: DesktopWindow | undefined): window is DesktopWindow {
   return window !== undefined && !window.isDestroyed();
 }
 
 export function installDesktopShortcuts(options: DesktopShortcutsOptions): DesktopShortcuts {
   const { getWindow, platform, updateMenu, overlayInput } = options;
+  const logError = options.logError ?? defaultLogError;
   const scopedDesktop = platform !== "linux";
 
   let definitions: readonly ShortcutDefinition[] = [];
@@ -214,7 +217,14 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
         code: row.binding.code,
       }));
     signature = menuSignature(menuRows);
-    if (wasEnabled !== (revision !== undefined) || previousSignature !== signature) updateMenu();
+    if (wasEnabled !== (revision !== undefined) || previousSignature !== signature) {
+      // A failing menu rebuild must not keep the new snapshot from the page.
+      try {
+        updateMenu();
+      } catch (error) {
+        logError("desktop shortcuts: menu refresh failed", error);
+      }
+    }
     const window = getWindow();
     if (alive(window) && window.page.mainFrame.url.startsWith(DESKTOP_APP_ORIGIN_URL)) {
       window.page.push(DESKTOP_IPC.shortcutsChanged, snapshot);
@@ -223,7 +233,7 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
 
   const persistence =
     options.persistence?.(publish) ??
-    desktopKeybindings(options.userData, platform, publish, options.logError);
+    desktopKeybindings(options.userData, platform, publish, logError);
 
   const assertSender = (event: BridgeEvent): DesktopWindow => {
     const window = getWindow();
