@@ -16,10 +16,17 @@ export class AddressMap {
   /** Makes addresses of the scheme translatable; idempotent. */
   addScheme(scheme: string): void {
     const name = scheme.toLowerCase();
-    if (!/^[a-z][a-z0-9+.-]*$/.test(name) || ["http", "https", "ws", "wss", "file", "data", "about", "blob", "javascript"].includes(name)) {
+    if (
+      !/^[a-z][a-z0-9+.-]*$/.test(name) ||
+      ["http", "https", "ws", "wss", "file", "data", "about", "blob", "javascript"].includes(name)
+    ) {
       throw new Error(`platform: ${scheme} cannot be served as a private scheme`);
     }
     this.schemes.add(name);
+  }
+
+  schemeList(): readonly string[] {
+    return [...this.schemes];
   }
 
   hasScheme(scheme: string): boolean {

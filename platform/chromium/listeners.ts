@@ -36,14 +36,17 @@ export class Listeners<T extends unknown[]> {
 
 export function cancellable<T extends object>(fields: T): T & CancellableEvent {
   let prevented = false;
-  return Object.assign(Object.create(null) as object, fields, {
-    preventDefault() {
-      prevented = true;
+  const event = { ...fields } as T & CancellableEvent;
+  // Accessors, not copied values: a later listener sees what an earlier one decided.
+  Object.defineProperties(event, {
+    preventDefault: {
+      value: () => {
+        prevented = true;
+      },
     },
-    get defaultPrevented() {
-      return prevented;
-    },
-  }) as T & CancellableEvent;
+    defaultPrevented: { get: () => prevented },
+  });
+  return event;
 }
 
 export function destroyedError(what: "window" | "page"): Error {

@@ -1,0 +1,455 @@
+import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  unlinkSync,
+  watch,
+  writeFileSync,
+  writeSync,
+  type FSWatcher,
+} from "node:fs";
+import { join } from "node:path";
+import type {
+  AboutPanelOptions,
+  ActivateEvent,
+  AppPathName,
+  CancellableEvent,
+  DesktopApp,
+  DesktopPower,
+  DesktopSchemes,
+  DesktopTheme,
+  Disposer,
+  LaterLaunch,
+  OpenUrlEvent,
+  PrivilegedScheme,
+  QuitEvent,
+  ThemeSource,
+} from "../api/index.ts";
+import { Listeners, cancellable } from "./listeners.ts";
+
+export interface AppSettings {
+  name: string;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly locale: string;
+  readonly systemLanguages: readonly string[];
+  readonly applicationFolder: string;
+  readonly resourcesFolder: string;
+  readonly paths: Record<AppPathName, string>;
+  /** Whether the user-data folder was given, or follows the application's name. */
+  readonly userDataGiven: boolean;
+}
+
+export interface AppHooks {
+  /** Starts Chromium; settles when the platform is ready. */
+  start(): Promise<void>;
+  /** Asks every window to close; false when one refused. */
+  closeAllWindows(): boolean;
+  visibleWindows(): number;
+  /** Saves what must last, ends Chromium and the loopback server. */
+  shutdown(): Promise<void>;
+  /** Ends Chromium at once. */
+  kill(): void;
+  /** Ends the process after a quit or an exit; tests keep it. */
+  endProcess(code: number): void;
+  focusFirstWindow(steal: boolean): void;
+  showAbout(options: AboutPanelOptions): void;
+}
+
+function alive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+export class ChromiumApp implements DesktopApp {
+  private ready = false;
+  private starting: Promise<void> | undefined;
+  private quitting = false;
+  private ended = false;
+  private logsPath: string | undefined;
+  private about: AboutPanelOptions = {};
+  private lockFile: string | undefined;
+  private launchWatcher: FSWatcher | undefined;
+  private relaunchArgs: readonly string[] | undefined;
+  private readonly events = {
+    secondInstance: new Listeners<[LaterLaunch]>(),
+    openUrl: new Listeners<[OpenUrlEvent]>(),
+    beforeQuit: new Listeners<[CancellableEvent]>(),
+    willQuit: new Listeners<[CancellableEvent]>(),
+    quit: new Listeners<[QuitEvent]>(),
+    windowAllClosed: new Listeners<[]>(),
+    activate: new Listeners<[ActivateEvent]>(),
+  };
+
+  constructor(
+    private readonly settings: AppSettings,
+    private readonly hooks: AppHooks,
+  ) {
+    process.once("exit", () => this.atExit());
+  }
+
+  get name(): string {
+    return this.settings.name;
+  }
+
+  setName(name: string): void {
+    this.settings.name = name;
+    if (!this.settings.userDataGiven) {
+      const home = this.settings.paths.home;
+      const config = process.env.XDG_CONFIG_HOME || join(home, ".config");
+      this.settings.paths.userData = join(config, name);
+      this.settings.paths.logs = join(config, name, "logs");
+    }
+  }
+
+  get version(): string {
+    return this.settings.version;
+  }
+
+  get isPackaged(): boolean {
+    return this.settings.isPackaged;
+  }
+
+  get locale(): string {
+    return this.settings.locale;
+  }
+
+  get systemLanguages(): readonly string[] {
+    return [...this.settings.systemLanguages];
+  }
+
+  get applicationFolder(): string {
+    return this.settings.applicationFolder;
+  }
+
+  get resourcesFolder(): string {
+    return this.settings.resourcesFolder;
+  }
+
+  getPath(name: AppPathName): string {
+    if (name === "logs") return this.logsPath ?? this.settings.paths.logs;
+    return this.settings.paths[name];
+  }
+
+  setLogsPath(path?: string): void {
+    this.logsPath = path ?? this.settings.paths.logs;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  /** The first call starts Chromium; every call settles once it runs. */
+  whenReady(): Promise<void> {
+    this.starting ??= this.hooks.start().then(() => {
+      this.ready = true;
+    });
+    return this.starting;
+  }
+
+  get isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  requestSingleInstanceLock(data?: unknown): boolean {
+    const folder = this.getPath("userData");
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const lock = join(folder, "SingletonLock");
+    const launches = join(folder, "SingletonLaunches");
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        const fd = openSync(lock, "wx", 0o600);
+        writeSync(fd, String(process.pid));
+        closeSync(fd);
+        this.lockFile = lock;
+        this.watchLaunches(launches);
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+      let owner = Number.NaN;
+      try {
+        owner = Number(readFileSync(lock, "utf8").trim());
+      } catch {
+        // vanished between the two calls: try again
+      }
+      if (owner === process.pid) return true;
+      if (alive(owner)) {
+        mkdirSync(launches, { recursive: true, mode: 0o700 });
+        const notice: LaterLaunch = {
+          argv: [...process.argv],
+          workingDirectory: process.cwd(),
+          data: data ?? null,
+        };
+        const file = join(launches, `${Date.now()}-${randomUUID()}.json`);
+        writeFileSync(`${file}.tmp`, JSON.stringify(notice), { mode: 0o600 });
+        // The owner reads only complete notices.
+        writeFileSync(file, readFileSync(`${file}.tmp`), { mode: 0o600 });
+        unlinkSync(`${file}.tmp`);
+        return false;
+      }
+      try {
+        unlinkSync(lock);
+      } catch {
+        // another launch took the stale lock first
+      }
+    }
+    return false;
+  }
+
+  private watchLaunches(folder: string): void {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const drain = (): void => {
+      let names: string[];
+      try {
+        names = readdirSync(folder)
+          .filter((name) => name.endsWith(".json"))
+          .sort();
+      } catch {
+        return;
+      }
+      for (const name of names) {
+        const file = join(folder, name);
+        try {
+          const notice = JSON.parse(readFileSync(file, "utf8")) as LaterLaunch;
+          unlinkSync(file);
+          this.events.secondInstance.emit({
+            argv: Array.isArray(notice.argv) ? notice.argv.map(String) : [],
+            workingDirectory: String(notice.workingDirectory ?? ""),
+            data: notice.data,
+          });
+        } catch {
+          // not complete yet; the next change brings it
+        }
+      }
+    };
+    this.launchWatcher = watch(folder, () => drain());
+    this.launchWatcher.unref();
+    drain();
+  }
+
+  onSecondInstance(listener: (launch: LaterLaunch) => void): Disposer {
+    return this.events.secondInstance.add(listener);
+  }
+
+  quit(): void {
+    if (this.ended || this.quitting) return;
+    const before = cancellable({});
+    this.events.beforeQuit.emit(before);
+    if (before.defaultPrevented) return;
+    this.quitting = true;
+    if (!this.hooks.closeAllWindows()) {
+      this.quitting = false;
+      return;
+    }
+    const will = cancellable({});
+    this.events.willQuit.emit(will);
+    if (will.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    this.ended = true;
+    this.events.quit.emit({ exitCode: 0 });
+    void this.hooks
+      .shutdown()
+      .catch((error: unknown) =>
+        console.warn("platform: shutdown failed", error instanceof Error ? error.message : error),
+      )
+      .finally(() => this.hooks.endProcess(0));
+  }
+
+  exit(code = 0): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.hooks.kill();
+    this.hooks.endProcess(code);
+  }
+
+  relaunch(options?: { readonly args?: readonly string[] }): void {
+    this.relaunchArgs = options?.args ?? process.argv.slice(1);
+  }
+
+  private atExit(): void {
+    if (this.lockFile) {
+      try {
+        if (readFileSync(this.lockFile, "utf8").trim() === String(process.pid))
+          unlinkSync(this.lockFile);
+      } catch {
+        // gone already
+      }
+    }
+    if (this.relaunchArgs) {
+      const child = spawn(process.execPath, [...process.execArgv, ...this.relaunchArgs], {
+        detached: true,
+        stdio: "ignore",
+        cwd: process.cwd(),
+      });
+      child.unref();
+    }
+  }
+
+  focus(options?: { readonly steal?: boolean }): void {
+    this.hooks.focusFirstWindow(options?.steal ?? false);
+  }
+
+  bounceDock(): number | undefined {
+    return undefined;
+  }
+
+  cancelDockBounce(_id: number): void {}
+
+  setAboutPanel(options: AboutPanelOptions): void {
+    this.about = { ...options };
+  }
+
+  showAboutPanel(): void {
+    this.hooks.showAbout({
+      applicationName: this.name,
+      applicationVersion: this.version,
+      ...this.about,
+    });
+  }
+
+  /** Registering a URL handler needs a desktop entry of an installed application. */
+  setAsDefaultSchemeClient(_scheme: string): boolean {
+    return false;
+  }
+
+  /** @internal the last window closed outside a quit. */
+  lastWindowClosed(): void {
+    if (!this.quitting && !this.ended) this.events.windowAllClosed.emit();
+  }
+
+  /** Backend handle: the desktop asks to open an address of a scheme the application handles. */
+  openUrl(url: string): boolean {
+    const event = cancellable({ url });
+    this.events.openUrl.emit(event);
+    return event.defaultPrevented;
+  }
+
+  onOpenUrl(listener: (event: OpenUrlEvent) => void): Disposer {
+    return this.events.openUrl.add(listener);
+  }
+
+  onBeforeQuit(listener: (event: CancellableEvent) => void): Disposer {
+    return this.events.beforeQuit.add(listener);
+  }
+
+  onWillQuit(listener: (event: CancellableEvent) => void): Disposer {
+    return this.events.willQuit.add(listener);
+  }
+
+  onQuit(listener: (event: QuitEvent) => void): Disposer {
+    return this.events.quit.add(listener);
+  }
+
+  onWindowAllClosed(listener: () => void): Disposer {
+    return this.events.windowAllClosed.add(listener);
+  }
+
+  onActivate(listener: (event: ActivateEvent) => void): Disposer {
+    return this.events.activate.add(listener);
+  }
+
+  /** @internal */
+  dispose(): void {
+    this.launchWatcher?.close();
+  }
+}
+
+/** Linux tells a plain process nothing of sleep; resume is seen as a jump of the wall clock. */
+export class ChromiumPower implements DesktopPower {
+  private readonly resumeEvents = new Listeners<[]>();
+  private readonly suspendEvents = new Listeners<[]>();
+  private readonly shutdownEvents = new Listeners<[CancellableEvent]>();
+  private timer: NodeJS.Timeout | undefined;
+  private last = Date.now();
+
+  onResume(listener: () => void): Disposer {
+    this.watch();
+    return this.resumeEvents.add(listener);
+  }
+
+  onSuspend(listener: () => void): Disposer {
+    return this.suspendEvents.add(listener);
+  }
+
+  onShutdown(listener: (event: CancellableEvent) => void): Disposer {
+    return this.shutdownEvents.add(listener);
+  }
+
+  private watch(): void {
+    if (this.timer) return;
+    this.last = Date.now();
+    this.timer = setInterval(() => {
+      const now = Date.now();
+      if (now - this.last > 30_000) this.resumeEvents.emit();
+      this.last = now;
+    }, 5000);
+    this.timer.unref();
+  }
+
+  /** @internal the session is ending (the process got SIGTERM); true when a listener held it. */
+  shutdown(): boolean {
+    const event = cancellable({});
+    this.shutdownEvents.emit(event);
+    return event.defaultPrevented;
+  }
+
+  dispose(): void {
+    clearInterval(this.timer);
+  }
+}
+
+export class ChromiumTheme implements DesktopTheme {
+  source: ThemeSource = "system";
+  private readonly changes = new Listeners<[]>();
+
+  constructor(
+    private readonly systemDark: boolean,
+    private readonly apply: (dark: boolean | undefined) => void,
+  ) {}
+
+  get prefersDark(): boolean {
+    return this.source === "system" ? this.systemDark : this.source === "dark";
+  }
+
+  setSource(source: ThemeSource): void {
+    const before = this.prefersDark;
+    this.source = source;
+    this.apply(source === "system" ? undefined : source === "dark");
+    if (before !== this.prefersDark || source !== "system") this.changes.emit();
+  }
+
+  onChange(listener: () => void): Disposer {
+    return this.changes.add(listener);
+  }
+}
+
+export class ChromiumSchemes implements DesktopSchemes {
+  private registered = false;
+
+  constructor(
+    private readonly isStarted: () => boolean,
+    private readonly add: (scheme: PrivilegedScheme) => void,
+  ) {}
+
+  registerPrivileged(schemes: readonly PrivilegedScheme[]): void {
+    if (this.isStarted() || this.registered) {
+      throw new Error(
+        "platform: privileged schemes must be registered once, before the platform is ready",
+      );
+    }
+    this.registered = true;
+    for (const scheme of schemes) this.add(scheme);
+  }
+}

@@ -1,0 +1,629 @@
+// What the desktop offers beyond windows: message boxes, the folder picker and popup menus (the
+// desktop's dialog tool when present, else drawn by the shell), the tray and notifications where
+// the desktop has them, the clipboard, opening addresses, images and media access.
+import { execFile, spawn, spawnSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdir, stat } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { resolve as resolvePath } from "node:path";
+import type { CDPSession, Page as BrowserPage } from "playwright-core";
+import type {
+  DesktopClipboard,
+  DesktopDialogs,
+  DesktopImage,
+  DesktopImages,
+  DesktopMedia,
+  DesktopMenus,
+  DesktopNotification,
+  DesktopNotifications,
+  DesktopShell,
+  DesktopTray,
+  DesktopTrays,
+  DesktopWindow,
+  DirectoryDialogAnswer,
+  DirectoryDialogOptions,
+  Disposer,
+  KeyInputEvent,
+  MediaAccessStatus,
+  MenuItemTemplate,
+  MenuRole,
+  MessageBoxAnswer,
+  MessageBoxOptions,
+  NotificationOptions,
+  PopupOptions,
+  SaveDialogOptions,
+  Size,
+} from "../api/index.ts";
+import { PLATFORM_ORIGIN } from "./addresses.ts";
+import { acceleratorItem } from "./keys.ts";
+import { searchPath } from "./launch.ts";
+import { Listeners } from "./listeners.ts";
+import { overlayScript, type OverlayForm } from "./overlay.ts";
+import { BLANK_PATH } from "./server.ts";
+import type { ChromiumWindow } from "./window.ts";
+
+export type DialogTool = "zenity" | "kdialog";
+
+/** Where a dialog shows when no tool draws it. */
+export interface OverlayHost {
+  /** A blank page of the default session, for a dialog without an owner. */
+  openBlankPage(): Promise<BrowserPage>;
+  readonly headless: boolean;
+}
+
+/** A dialog the shell drew in a page (backend handle for tests and diagnostics). */
+export interface ShownOverlay {
+  readonly id: string;
+  readonly page: BrowserPage;
+  readonly form: OverlayForm;
+}
+
+export function findDialogTool(env: NodeJS.ProcessEnv = process.env): DialogTool | undefined {
+  if (searchPath("zenity", env)) return "zenity";
+  if (searchPath("kdialog", env)) return "kdialog";
+  return undefined;
+}
+
+function runTool(
+  command: string,
+  args: readonly string[],
+  signal?: AbortSignal,
+): Promise<{ code: number; stdout: string }> {
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { signal, timeout: 0, maxBuffer: 1 << 20 }, (error, stdout) => {
+      if (error && (error as NodeJS.ErrnoException).code === "ENOENT") {
+        reject(error);
+        return;
+      }
+      const code = error ? (typeof error.code === "number" ? error.code : 1) : 0;
+      resolve({ code, stdout: String(stdout).replace(/\n$/, "") });
+    });
+  });
+}
+
+/** The tool's command line for a message box, and how its outcome maps to a button. */
+export function messageBoxCommand(
+  tool: DialogTool,
+  options: MessageBoxOptions,
+): { args: string[]; answer: (code: number, stdout: string) => number } {
+  const buttons = options.buttons && options.buttons.length > 0 ? [...options.buttons] : ["OK"];
+  const cancelId = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
+  const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+  if (tool === "zenity") {
+    const kind =
+      options.type === "error"
+        ? "--error"
+        : options.type === "warning"
+          ? "--warning"
+          : buttons.length > 1
+            ? "--question"
+            : "--info";
+    const args = [
+      kind,
+      "--no-markup",
+      `--title=${options.title ?? ""}`,
+      `--text=${text}`,
+      `--ok-label=${buttons[0] ?? "OK"}`,
+    ];
+    if (buttons.length > 1) {
+      if (kind !== "--question") args[0] = "--question";
+      args.push(`--cancel-label=${buttons[1] ?? ""}`);
+      for (const extra of buttons.slice(2)) args.push(`--extra-button=${extra}`);
+    }
+    return {
+      args,
+      answer: (code, stdout) => {
+        if (code === 0) return 0;
+        const extra = buttons.indexOf(stdout, 2);
+        if (stdout !== "" && extra !== -1) return extra;
+        return buttons.length > 1 && code === 1 ? 1 : cancelId;
+      },
+    };
+  }
+  if (buttons.length === 1)
+    return {
+      args: ["--title", options.title ?? "", "--msgbox", text, "--ok-label", buttons[0] ?? "OK"],
+      answer: () => 0,
+    };
+  const args = [
+    "--title",
+    options.title ?? "",
+    buttons.length === 2 ? "--yesno" : "--yesnocancel",
+    text,
+    "--yes-label",
+    buttons[0] ?? "",
+    "--no-label",
+    buttons[1] ?? "",
+  ];
+  if (buttons.length >= 3) args.push("--cancel-label", buttons[2] ?? "");
+  return {
+    args,
+    answer: (code) =>
+      code === 0 ? 0 : code === 1 ? 1 : code === 2 && buttons.length >= 3 ? 2 : cancelId,
+  };
+}
+
+export class ChromiumDialogs implements DesktopDialogs {
+  private readonly shownListeners = new Listeners<[ShownOverlay]>();
+
+  constructor(
+    private readonly host: OverlayHost,
+    readonly tool: DialogTool | undefined,
+  ) {}
+
+  /** Backend handle: a dialog drawn in a page has appeared. */
+  onShown(listener: (shown: ShownOverlay) => void): Disposer {
+    return this.shownListeners.add(listener);
+  }
+
+  async showMessageBox(
+    options: MessageBoxOptions,
+    owner?: DesktopWindow,
+  ): Promise<MessageBoxAnswer> {
+    const buttons = options.buttons && options.buttons.length > 0 ? [...options.buttons] : ["OK"];
+    const cancelId = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
+    if (options.signal?.aborted) return { response: cancelId };
+    if (this.tool) {
+      const command = messageBoxCommand(this.tool, options);
+      try {
+        const { code, stdout } = await runTool(this.tool, command.args, options.signal);
+        return { response: options.signal?.aborted ? cancelId : command.answer(code, stdout) };
+      } catch {
+        // the tool went away: the shell draws the box itself
+      }
+    }
+    const answer = await this.overlay(
+      owner as ChromiumWindow | undefined,
+      {
+        kind: "message",
+        title: options.title ?? "",
+        message: options.message,
+        detail: options.detail ?? "",
+        buttons,
+        defaultId: options.defaultId ?? 0,
+        cancelId,
+      },
+      options.signal,
+    );
+    return {
+      response:
+        typeof answer === "number" && answer >= 0 && answer < buttons.length ? answer : cancelId,
+    };
+  }
+
+  async showOpenDirectory(options: DirectoryDialogOptions = {}): Promise<DirectoryDialogAnswer> {
+    if (this.tool) {
+      const args =
+        this.tool === "zenity"
+          ? [
+              "--file-selection",
+              "--directory",
+              `--title=${options.title ?? ""}`,
+              ...(options.defaultPath ? [`--filename=${options.defaultPath}/`] : []),
+            ]
+          : [
+              "--title",
+              options.title ?? "",
+              "--getexistingdirectory",
+              options.defaultPath ?? process.env.HOME ?? "/",
+            ];
+      try {
+        const { code, stdout } = await runTool(this.tool, args);
+        return code === 0 && stdout !== ""
+          ? { canceled: false, paths: [stdout] }
+          : { canceled: true, paths: [] };
+      } catch {
+        // fall back to the shell's own prompt
+      }
+    }
+    let error = "";
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const answer = await this.overlay(options.owner as ChromiumWindow | undefined, {
+        kind: "directory",
+        title: options.title ?? "",
+        defaultPath: options.defaultPath ?? process.env.HOME ?? "/",
+        error,
+      });
+      if (typeof answer !== "string" || answer.trim() === "") return { canceled: true, paths: [] };
+      const path = resolvePath(answer.trim());
+      try {
+        if ((await stat(path)).isDirectory()) return { canceled: false, paths: [path] };
+        error = "That is not a folder.";
+      } catch {
+        if (options.createDirectory) {
+          try {
+            await mkdir(path, { recursive: true });
+            return { canceled: false, paths: [path] };
+          } catch {
+            error = "The folder could not be created.";
+          }
+        } else error = "There is no such folder.";
+      }
+    }
+    return { canceled: true, paths: [] };
+  }
+
+  /** A save dialog for a download. */
+  async askSavePath(
+    options: SaveDialogOptions & { readonly suggestedName: string },
+    downloads: string,
+  ): Promise<string | null> {
+    const suggested = options.defaultPath ?? `${downloads}/${options.suggestedName}`;
+    if (this.tool) {
+      const args =
+        this.tool === "zenity"
+          ? [
+              "--file-selection",
+              "--save",
+              ...(options.showsOverwriteConfirmation === false ? [] : ["--confirm-overwrite"]),
+              `--title=${options.title ?? ""}`,
+              `--filename=${suggested}`,
+            ]
+          : ["--title", options.title ?? "", "--getsavefilename", suggested];
+      try {
+        const { code, stdout } = await runTool(this.tool, args);
+        return code === 0 && stdout !== "" ? stdout : null;
+      } catch {
+        // fall back to the shell's own prompt
+      }
+    }
+    const answer = await this.overlay(undefined, {
+      kind: "directory",
+      title: options.title ?? "Save as",
+      defaultPath: suggested,
+      error: "",
+    });
+    return typeof answer === "string" && answer.trim() !== "" ? resolvePath(answer.trim()) : null;
+  }
+
+  /** Shows a form in the owner's page (or a page of its own) and gives the user's answer. */
+  async overlay(
+    owner: ChromiumWindow | undefined,
+    form: OverlayForm,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
+    const fallback = form.kind === "message" ? form.cancelId : form.kind === "menu" ? -1 : null;
+    const id = randomUUID();
+    let page: BrowserPage | undefined;
+    let cdp: CDPSession | undefined;
+    let own = false;
+    let frameId: string | undefined;
+    const ownerPage = owner && !owner.isDestroyed() ? owner.page : undefined;
+    if (ownerPage && ownerPage.cdp && ownerPage.browserPage && ownerPage.mainFrame.id !== "") {
+      page = ownerPage.browserPage;
+      cdp = ownerPage.cdp;
+      frameId = ownerPage.mainFrame.id;
+    } else {
+      page = await this.host.openBlankPage();
+      own = true;
+      await page.goto(`${PLATFORM_ORIGIN}${BLANK_PATH}`);
+      cdp = await page.context().newCDPSession(page);
+      const tree = (await cdp.send("Page.getFrameTree")) as {
+        frameTree: { frame: { id: string } };
+      };
+      frameId = tree.frameTree.frame.id;
+      if (!this.host.headless) await page.bringToFront().catch(() => undefined);
+    }
+    const shownPage = page;
+    const remove = (): void =>
+      void shownPage
+        .evaluate(
+          (overlayId) => document.querySelector(`[data-orvane-dialog="${overlayId}"]`)?.remove(),
+          id,
+        )
+        .catch(() => undefined);
+    signal?.addEventListener("abort", remove, { once: true });
+    try {
+      const world = (await cdp.send("Page.createIsolatedWorld", {
+        frameId,
+        worldName: `orvane-dialog-${id}`,
+      })) as { executionContextId: number };
+      const running = cdp.send("Runtime.evaluate", {
+        expression: overlayScript(id, form),
+        contextId: world.executionContextId,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      this.shownListeners.emit({ id, page, form });
+      const result = (await running) as { result: { value?: unknown }; exceptionDetails?: unknown };
+      if (result.exceptionDetails || signal?.aborted) return fallback;
+      return result.result.value ?? fallback;
+    } catch {
+      return fallback;
+    } finally {
+      signal?.removeEventListener("abort", remove);
+      if (own) await page.close().catch(() => undefined);
+    }
+  }
+}
+
+function flatten(items: readonly MenuItemTemplate[]): MenuItemTemplate[] {
+  return items.flatMap((item) => (item.submenu ? flatten(item.submenu) : [item]));
+}
+
+const ROLE_LABELS: Partial<Record<MenuRole, string>> = {
+  undo: "Undo",
+  redo: "Redo",
+  cut: "Cut",
+  copy: "Copy",
+  paste: "Paste",
+  pasteAndMatchStyle: "Paste and Match Style",
+  delete: "Delete",
+  selectAll: "Select All",
+  reload: "Reload",
+  forceReload: "Force Reload",
+  toggleDevTools: "Toggle Developer Tools",
+  resetZoom: "Actual Size",
+  zoomIn: "Zoom In",
+  zoomOut: "Zoom Out",
+  togglefullscreen: "Toggle Full Screen",
+  minimize: "Minimize",
+  close: "Close",
+  quit: "Quit",
+};
+
+export class ChromiumMenus implements DesktopMenus {
+  applicationMenu: readonly MenuItemTemplate[] | null = null;
+
+  constructor(
+    private readonly os: string,
+    private readonly dialogs: ChromiumDialogs,
+    private readonly focusedWindow: () => ChromiumWindow | undefined,
+    private readonly performRole: (role: MenuRole, window: ChromiumWindow | undefined) => void,
+  ) {}
+
+  setApplicationMenu(template: readonly MenuItemTemplate[] | null): void {
+    this.applicationMenu = template;
+  }
+
+  popup(template: readonly MenuItemTemplate[], options: PopupOptions = {}): void {
+    const window = (options.window as ChromiumWindow | undefined) ?? this.focusedWindow();
+    const items = flatten(template).filter((item) => item.visible !== false);
+    let closed = false;
+    const close = (): void => {
+      if (closed) return;
+      closed = true;
+      options.onClose?.();
+    };
+    if (!window || window.isDestroyed()) {
+      queueMicrotask(close);
+      return;
+    }
+    const form: OverlayForm = {
+      kind: "menu",
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      items: items.map((item) =>
+        item.type === "separator"
+          ? null
+          : {
+              label: item.label ?? (item.role ? (ROLE_LABELS[item.role] ?? item.role) : ""),
+              enabled: item.enabled !== false,
+              checked: item.type === "checkbox" && item.checked === true,
+              accelerator: item.accelerator ?? "",
+            },
+      ),
+    };
+    void this.dialogs.overlay(window, form).then((chosen) => {
+      close();
+      const item = typeof chosen === "number" ? items[chosen] : undefined;
+      if (item) this.activate(item, window);
+    });
+  }
+
+  /** The accelerator's item of the application menu for a key event. */
+  acceleratorFor(event: KeyInputEvent): { fire(): void } | undefined {
+    const item = acceleratorItem(this.applicationMenu, event, this.os);
+    if (!item) return undefined;
+    return { fire: () => this.activate(item, this.focusedWindow()) };
+  }
+
+  private activate(item: MenuItemTemplate, window: ChromiumWindow | undefined): void {
+    if (item.click) item.click(item);
+    else if (item.role) this.performRole(item.role, window);
+  }
+}
+
+/** Reads the size of a PNG file; other formats give an empty image (Chromium pages use PNG). */
+export class ChromiumImage implements DesktopImage {
+  isTemplate = false;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly size: Size,
+  ) {}
+
+  isEmpty(): boolean {
+    return this.bytes.byteLength === 0;
+  }
+
+  getSize(): Size {
+    return { ...this.size };
+  }
+
+  setTemplate(template: boolean): void {
+    this.isTemplate = template;
+  }
+
+  /** Keeps the picture and records the size it is to be shown at. */
+  resize(size: Size): DesktopImage {
+    return new ChromiumImage(this.bytes, size);
+  }
+
+  toPNG(): Uint8Array {
+    return this.bytes;
+  }
+}
+
+export class ChromiumImages implements DesktopImages {
+  fromPath(path: string): DesktopImage {
+    try {
+      const bytes = readFileSync(path);
+      const signature = "89504e470d0a1a0a";
+      if (bytes.subarray(0, 8).toString("hex") !== signature || bytes.length < 24)
+        return this.empty();
+      return new ChromiumImage(new Uint8Array(bytes), {
+        width: bytes.readUInt32BE(16),
+        height: bytes.readUInt32BE(20),
+      });
+    } catch {
+      return this.empty();
+    }
+  }
+
+  empty(): DesktopImage {
+    return new ChromiumImage(new Uint8Array(), { width: 0, height: 0 });
+  }
+}
+
+export class ChromiumTrays implements DesktopTrays {
+  /** No tray without a native helper of our own. */
+  readonly supported = false;
+
+  create(_image: DesktopImage): DesktopTray {
+    throw new Error("platform: this desktop has no tray");
+  }
+}
+
+class ToolNotification implements DesktopNotification {
+  private readonly failed = new Listeners<[string]>();
+  private readonly closed = new Listeners<[]>();
+  private readonly clicks = new Listeners<[]>();
+
+  constructor(
+    private readonly command: string,
+    private readonly appName: string,
+    private readonly options: NotificationOptions,
+  ) {}
+
+  show(): void {
+    const args = [
+      "--app-name",
+      this.appName,
+      ...(this.options.icon ? ["--icon", this.options.icon] : []),
+      "--",
+      this.options.title,
+      this.options.body ?? "",
+    ];
+    execFile(this.command, args, { timeout: 10_000 }, (error) => {
+      if (error) this.failed.emit(error.message);
+    });
+  }
+
+  close(): void {
+    this.closed.emit();
+  }
+
+  onClick(listener: () => void): Disposer {
+    return this.clicks.add(listener);
+  }
+
+  onFailed(listener: (error: string) => void): Disposer {
+    return this.failed.add(listener);
+  }
+
+  onClose(listener: () => void): Disposer {
+    return this.closed.add(listener);
+  }
+}
+
+export class ChromiumNotifications implements DesktopNotifications {
+  private readonly command: string | undefined;
+
+  constructor(
+    private readonly appName: () => string,
+    env: NodeJS.ProcessEnv = process.env,
+  ) {
+    this.command = searchPath("notify-send", env);
+  }
+
+  isSupported(): boolean {
+    return this.command !== undefined;
+  }
+
+  create(options: NotificationOptions): DesktopNotification {
+    if (!this.command) throw new Error("platform: this desktop shows no notifications");
+    return new ToolNotification(this.command, this.appName(), options);
+  }
+}
+
+/** The desktop clipboard through its command-line tools; without one, the clipboard of this process. */
+export class ChromiumClipboard implements DesktopClipboard {
+  private text = "";
+  private readonly tool: { read: string[]; write: string[]; image: string[] } | undefined;
+
+  constructor(env: NodeJS.ProcessEnv = process.env) {
+    if (env.WAYLAND_DISPLAY && searchPath("wl-paste", env) && searchPath("wl-copy", env)) {
+      this.tool = {
+        read: ["wl-paste", "--no-newline"],
+        write: ["wl-copy"],
+        image: ["wl-paste", "--type", "image/png"],
+      };
+    } else if (env.DISPLAY && searchPath("xclip", env)) {
+      this.tool = {
+        read: ["xclip", "-selection", "clipboard", "-o"],
+        write: ["xclip", "-selection", "clipboard"],
+        image: ["xclip", "-selection", "clipboard", "-t", "image/png", "-o"],
+      };
+    }
+  }
+
+  private run(command: readonly string[], input?: string): Buffer | undefined {
+    const [file, ...args] = command;
+    if (!file) return undefined;
+    const result = spawnSync(file, args, { input, timeout: 2000, maxBuffer: 64 << 20 });
+    return result.status === 0 ? result.stdout : undefined;
+  }
+
+  readImagePNG(): Uint8Array {
+    if (!this.tool) return new Uint8Array();
+    const bytes = this.run(this.tool.image);
+    if (!bytes || bytes.subarray(0, 8).toString("hex") !== "89504e470d0a1a0a")
+      return new Uint8Array();
+    return new Uint8Array(bytes);
+  }
+
+  readText(): string {
+    if (!this.tool) return this.text;
+    return this.run(this.tool.read)?.toString("utf8") ?? "";
+  }
+
+  writeText(text: string): void {
+    this.text = text;
+    if (this.tool) this.run(this.tool.write, text);
+  }
+}
+
+export class ChromiumShell implements DesktopShell {
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+
+  async openExternal(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error(`platform: ${url} is not an address`);
+    }
+    const opener = searchPath("xdg-open", this.env);
+    if (!opener) throw new Error("platform: no program opens addresses here (install xdg-utils)");
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(opener, [parsed.toString()], { detached: true, stdio: "ignore" });
+      child.once("error", reject);
+      child.once("spawn", () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+}
+
+/** Linux asks no permission of applications for the microphone; the page's own prompt decides. */
+export class ChromiumMedia implements DesktopMedia {
+  microphoneStatus(): MediaAccessStatus {
+    return "granted";
+  }
+
+  async requestMicrophone(): Promise<boolean> {
+    return true;
+  }
+}

@@ -1,0 +1,21 @@
+export { createChromiumPlatform } from "./platform.ts";
+export type { ChromiumPlatform, ChromiumPlatformOptions } from "./platform.ts";
+export {
+  CHROMIUM_MISSING_MESSAGE,
+  CHROMIUM_SETTING,
+  HEADLESS_SETTING,
+  chromiumArguments,
+  findChromium,
+  shouldRunHeadless,
+} from "./launch.ts";
+export { AddressMap, PLATFORM_HOST, PLATFORM_ORIGIN } from "./addresses.ts";
+export { ChromiumApp, ChromiumPower, ChromiumTheme } from "./app.ts";
+export { ChromiumBridge } from "./bridge.ts";
+export { ChromiumCookieJar, parseSetCookie } from "./cookies.ts";
+export { ChromiumDialogs, ChromiumMenus, messageBoxCommand } from "./desktop.ts";
+export type { DialogTool, ShownOverlay } from "./desktop.ts";
+export { OVERLAY_ATTRIBUTE } from "./overlay.ts";
+export { ChromiumFrame, ChromiumPage } from "./page.ts";
+export { ChromiumDownloadItem, ChromiumSession, ChromiumSessions } from "./session.ts";
+export { ChromiumChildView, ChromiumWindow, ChromiumWindows } from "./window.ts";
+export { acceleratorMatches } from "./keys.ts";

@@ -1,0 +1,220 @@
+// Finding and starting Debian's Chromium. Nothing here downloads a browser: a missing Chromium
+// fails at once with how to install it.
+import { accessSync, constants, readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, isAbsolute, join } from "node:path";
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
+
+/** The setting that names the Chromium executable. */
+export const CHROMIUM_SETTING = "VEMRO_DESKTOP_CHROMIUM";
+/** The setting that asks for headless windows even on a display ("1" or "true"). */
+export const HEADLESS_SETTING = "VEMRO_DESKTOP_HEADLESS";
+
+const CANDIDATES = ["chromium", "chromium-browser"];
+
+export const CHROMIUM_MISSING_MESSAGE =
+  "platform: Chromium was not found. Install it (Debian or Ubuntu: sudo apt-get install chromium) " +
+  `or set ${CHROMIUM_SETTING} to the path of a Chromium executable.`;
+
+function isExecutable(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium executable: the setting when given (it must be usable), else the first on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const setting = env[CHROMIUM_SETTING];
+  if (setting !== undefined && setting !== "") {
+    if (isAbsolute(setting) && isExecutable(setting)) return setting;
+    if (!isAbsolute(setting)) {
+      const found = searchPath(setting, env);
+      if (found) return found;
+    }
+    throw new Error(
+      `${CHROMIUM_MISSING_MESSAGE} (${CHROMIUM_SETTING}=${setting} is not an executable)`,
+    );
+  }
+  for (const name of CANDIDATES) {
+    const found = searchPath(name, env);
+    if (found) return found;
+  }
+  throw new Error(CHROMIUM_MISSING_MESSAGE);
+}
+
+export function searchPath(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  for (const folder of (env.PATH ?? "").split(delimiter)) {
+    if (folder === "") continue;
+    const candidate = join(folder, name);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** Headless when asked for, or when there is no display to show windows on. */
+export function shouldRunHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
+  const setting = (env[HEADLESS_SETTING] ?? "").toLowerCase();
+  if (setting === "1" || setting === "true") return true;
+  if (setting === "0" || setting === "false") return !hasDisplay(env);
+  return !hasDisplay(env);
+}
+
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
+}
+
+export interface ChromiumLaunchOptions {
+  readonly executable: string;
+  readonly headless: boolean;
+  /** The loopback server's port; every `.invalid` host resolves to it. */
+  readonly port: number;
+  readonly spkiHash: string;
+  /** The first window's address, opened as a chrome-less app window. */
+  readonly startUrl: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly downloadsPath: string;
+}
+
+/** The switches of every Chromium the backend starts, first start or later window. */
+export function chromiumArguments(options: {
+  readonly port: number;
+  readonly spkiHash: string;
+  readonly runsAsRoot: boolean;
+}): string[] {
+  const args = [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--disable-gpu",
+    // Hides the bar that warns about the certificate switch.
+    "--test-type",
+    "--no-default-browser-check",
+    `--host-resolver-rules=MAP *.invalid 127.0.0.1:${options.port}`,
+    `--ignore-certificate-errors-spki-list=${options.spkiHash}`,
+  ];
+  if (options.runsAsRoot) args.push("--no-sandbox");
+  return args;
+}
+
+export function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export interface LaunchedChromium {
+  readonly context: BrowserContext;
+  readonly browser: Browser;
+  readonly userDataDir: string;
+  readonly pid: number | undefined;
+  readonly args: readonly string[];
+  /** Ends Chromium and removes its profile folder. */
+  close(): Promise<void>;
+}
+
+const running = new Set<number>();
+let exitHandlerInstalled = false;
+
+/** Every Chromium this process started ends with it, each by its own process id. */
+function killOnExit(pid: number): void {
+  running.add(pid);
+  if (exitHandlerInstalled) return;
+  exitHandlerInstalled = true;
+  process.on("exit", () => {
+    for (const id of running) {
+      try {
+        process.kill(id, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+  });
+}
+
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
+  // A fresh profile of our own, 0700 like every folder of private state.
+  const userDataDir = await mkdtemp(join(tmpdir(), "orvane-chromium-"));
+  const args = chromiumArguments({
+    port: options.port,
+    spkiHash: options.spkiHash,
+    runsAsRoot: runsAsRoot(),
+  });
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath: options.executable,
+      headless: options.headless,
+      viewport: null,
+      args: [...args, `--app=${options.startUrl}`],
+      // The app window replaces the blank tab; the sandbox stays on unless running as root.
+      ignoreDefaultArgs: ["about:blank"],
+      chromiumSandbox: !runsAsRoot(),
+      acceptDownloads: true,
+      downloadsPath: options.downloadsPath,
+      env: options.env,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: 30_000,
+    });
+  } catch (error) {
+    await rm(userDataDir, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+  const browser = context.browser();
+  if (!browser) throw new Error("platform: Chromium started without a browser connection");
+  const pid = browserPid(userDataDir);
+  if (pid !== undefined) killOnExit(pid);
+  let closing: Promise<void> | undefined;
+  return {
+    context,
+    browser,
+    userDataDir,
+    pid,
+    args,
+    close: () =>
+      (closing ??= (async () => {
+        await context.close().catch(() => undefined);
+        if (pid !== undefined) {
+          try {
+            process.kill(pid, "SIGKILL");
+          } catch {
+            // ended already
+          }
+          running.delete(pid);
+        }
+        await rm(userDataDir, { recursive: true, force: true }).catch(() => undefined);
+      })()),
+  };
+}
+
+/**
+ * The browser process: the child of this process that runs on our own profile folder. The
+ * automation library keeps the process object to itself, so it is looked up by its arguments.
+ */
+export function browserPid(userDataDir: string): number | undefined {
+  const marker = `--user-data-dir=${userDataDir}`;
+  let entries: string[];
+  try {
+    entries = readdirSync("/proc");
+  } catch {
+    return undefined;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (ppid !== process.pid) continue;
+      const argv = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+      if (argv.includes(marker)) return Number(entry);
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  return undefined;
+}

@@ -1,0 +1,1125 @@
+// A page: the content of a window or a child view, driven over its own DevTools session. The
+// bridge, frames, navigation notices and key decisions all run on that session, so every
+// request carries the id of the frame that sent it.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { CDPSession, Frame as BrowserFrame, Page as BrowserPage } from "playwright-core";
+import type {
+  BridgeScriptError,
+  ConsoleLevel,
+  ConsoleMessage,
+  ContextMenuRequest,
+  Disposer,
+  DownloadUrlOptions,
+  Frame,
+  GuestAttachEvent,
+  KeyInputEvent,
+  LoadError,
+  LoadFailure,
+  LoginEvent,
+  NavigationCommit,
+  NavigationEvent,
+  NavigationStart,
+  Page,
+  PageOptions,
+  ProcessGone,
+  SyntheticKey,
+  TitleUpdateEvent,
+  WindowOpenAnswer,
+  WindowOpenRequest,
+} from "../api/index.ts";
+import { decodeValue, encodeValue } from "./codec.ts";
+import { syntheticKeyEvent, modifierNames } from "./keys.ts";
+import { Listeners, cancellable, destroyedError, isClosedError, settle } from "./listeners.ts";
+import { SYNC_URL, pageScript, pageStateScript, type PageState } from "./page-script.ts";
+import type { BackendRuntime } from "./runtime.ts";
+import type { ChromiumSession } from "./session.ts";
+
+/** What a page needs of the rest of the backend beyond the shared runtime. */
+export interface PageHost {
+  readonly runtime: BackendRuntime;
+  /** The bundled bridge script of a path (an expression defining `__orvaneBridgeModule`). */
+  bridgeModule(path: string): Promise<string>;
+  /** The application menu's item for a key event, when one would fire. */
+  acceleratorFor(event: KeyInputEvent): { fire(): void } | undefined;
+  /** A page has keyboard focus now (or lost it). */
+  pageFocused(page: ChromiumPage, focused: boolean): void;
+  /** An allowed window.open made a window of this page's session. */
+  popup(opener: ChromiumPage, page: BrowserPage): void;
+}
+
+const NET_ERRNO: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_INVALID_RESPONSE: -320,
+};
+
+export function loadError(code: string, url: string): LoadError {
+  return Object.assign(new Error(`platform: load of ${url} failed (${code})`), {
+    code,
+    errno: NET_ERRNO[code] ?? -2,
+    url,
+  });
+}
+
+function netCode(message: string): string {
+  const match = /net::(ERR_[A-Z_]+)/.exec(message);
+  if (match?.[1]) return match[1];
+  if (
+    /interrupted by another navigation|frame was detached|Navigation to .* is interrupted/i.test(
+      message,
+    )
+  ) {
+    return "ERR_ABORTED";
+  }
+  return "ERR_FAILED";
+}
+
+const CONSOLE_LEVELS: Record<string, ConsoleLevel> = {
+  debug: "debug",
+  log: "info",
+  info: "info",
+  warning: "warning",
+  error: "error",
+  assert: "error",
+  trace: "debug",
+};
+
+/** One frame's document; a navigation of the frame makes a new one and destroys the old. */
+export class ChromiumFrame implements Frame {
+  destroyed = false;
+  /** Execution context of the frame's page world, once it exists. */
+  contextId: number | undefined;
+
+  constructor(
+    readonly page: ChromiumPage,
+    readonly id: string,
+    public servedUrl: string,
+    public name: string,
+    public parentId: string | undefined,
+  ) {}
+
+  get url(): string {
+    return this.page.host.runtime.addresses.toShell(this.servedUrl);
+  }
+
+  get parent(): ChromiumFrame | undefined {
+    return this.parentId === undefined ? undefined : this.page.frameById(this.parentId);
+  }
+
+  get frames(): readonly ChromiumFrame[] {
+    return this.page.frames().filter((frame) => frame.parentId === this.id);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.page.isDestroyed();
+  }
+
+  push(channel: string, ...args: unknown[]): void {
+    if (this.isDestroyed()) return;
+    this.page.deliver(this, { t: "push", ch: channel, args: encodeValue(args) });
+  }
+}
+
+export class ChromiumPage implements Page {
+  readonly id: number;
+  readonly session: ChromiumSession;
+  readonly hostPage: Page | undefined = undefined;
+  browserPage: BrowserPage | undefined;
+  cdp: CDPSession | undefined;
+  private readonly attached: Promise<void>;
+  private resolveAttached!: () => void;
+  private rejectAttached!: (error: unknown) => void;
+  private readonly byId = new Map<string, ChromiumFrame>();
+  private mainFrameId: string | undefined;
+  private placeholder: ChromiumFrame;
+  private destroyed = false;
+  private loading = false;
+  private focused = false;
+  private zoom = 1;
+  private devTools = false;
+  ignoreMenuShortcuts = false;
+  private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
+  private readonly secret = randomBytes(24).toString("base64url");
+  private readonly bindingName = `__orvane_${randomBytes(9).toString("hex")}`;
+  readonly receiverName = `__orvane_${randomBytes(9).toString("hex")}`;
+  private stateScriptId: string | undefined;
+  private readonly syntheticKeys: { type: string; code: string; at: number }[] = [];
+  private expectedNavigation: string | undefined;
+  private readonly recentOpenDecisions = new Map<string, number>();
+  title = "";
+
+  private readonly willNavigate = new Listeners<[NavigationEvent]>();
+  private readonly willRedirect = new Listeners<[NavigationEvent]>();
+  private readonly navigationStart = new Listeners<[NavigationStart]>();
+  private readonly navigated = new Listeners<[NavigationCommit]>();
+  private readonly domReady = new Listeners<[]>();
+  private readonly loadFinished = new Listeners<[]>();
+  private readonly loadFailed = new Listeners<[LoadFailure]>();
+  private readonly bridgeError = new Listeners<[BridgeScriptError]>();
+  private readonly processGone = new Listeners<[ProcessGone]>();
+  private readonly consoleMessage = new Listeners<[ConsoleMessage]>();
+  private readonly contextMenu = new Listeners<[ContextMenuRequest]>();
+  private readonly beforeInput = new Listeners<[KeyInputEvent]>();
+  private readonly titleUpdated = new Listeners<[TitleUpdateEvent]>();
+  private readonly focusListeners = new Listeners<[]>();
+  private readonly blurListeners = new Listeners<[]>();
+  private readonly destroyedListeners = new Listeners<[]>();
+  private readonly login = new Listeners<[LoginEvent]>();
+  private readonly willAttachGuest = new Listeners<[GuestAttachEvent]>();
+  private readonly guestAttached = new Listeners<[Page]>();
+  /** @internal window-level notices of the page's reports. */
+  readonly onBoundsReport = new Listeners<
+    [{ inner: [number, number]; outer: [number, number]; at: [number, number] }]
+  >();
+  readonly onAccelerator = new Listeners<[KeyInputEvent]>();
+
+  constructor(
+    readonly host: PageHost,
+    session: ChromiumSession,
+    readonly options: PageOptions,
+  ) {
+    this.id = host.runtime.nextId();
+    this.session = session;
+    this.placeholder = new ChromiumFrame(this, "", "", "", undefined);
+    this.attached = new Promise<void>((resolve, reject) => {
+      this.resolveAttached = resolve;
+      this.rejectAttached = reject;
+    });
+    this.attached.catch(() => undefined);
+  }
+
+  // Setting up.
+
+  /** Takes over a browser page: the session, the scripts of every later document, the events. */
+  async attach(browserPage: BrowserPage): Promise<void> {
+    try {
+      this.browserPage = browserPage;
+      this.host.runtime.registerPage(browserPage, this);
+      const context = browserPage.context();
+      const cdp = await context.newCDPSession(browserPage);
+      this.cdp = cdp;
+      this.listen(browserPage, cdp);
+      const bridgeModule = this.options.bridgeScript
+        ? await this.host.bridgeModule(this.options.bridgeScript)
+        : null;
+      await cdp.send("Page.enable");
+      await cdp.send("Runtime.enable");
+      await cdp.send("Runtime.addBinding", { name: this.bindingName });
+      await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: pageScript({
+          bindingName: this.bindingName,
+          receiverName: this.receiverName,
+          secret: this.secret,
+          schemes: this.host.runtime.addresses.schemeList(),
+          bridgeModule,
+          bridgeScriptPath: this.options.bridgeScript ?? "",
+          bridgeInSubframes: this.options.bridgeInSubframes ?? false,
+          pageArguments: this.options.pageArguments ?? [],
+        }),
+      });
+      await this.updateState();
+      await cdp.send("Fetch.enable", {
+        patterns: [{ urlPattern: `${SYNC_URL}*`, requestStage: "Request" }],
+      });
+      const tree = await cdp.send("Page.getFrameTree");
+      this.adoptTree(tree.frameTree as FrameTree);
+      if (this.options.dialogs === false || this.host.runtime.headless) {
+        browserPage.on("dialog", (dialog) => {
+          if (dialog.type() !== "beforeunload") void dialog.dismiss().catch(() => undefined);
+        });
+      } else {
+        // A listener keeps the browser's own dialog up for the user to answer.
+        browserPage.on("dialog", (dialog) => {
+          if (dialog.type() === "beforeunload") void dialog.dismiss().catch(() => undefined);
+        });
+      }
+      this.resolveAttached();
+    } catch (error) {
+      this.rejectAttached(error);
+      throw error;
+    }
+  }
+
+  /** Resolves once the page can be driven; fails when it could not be made. */
+  whenAttached(): Promise<void> {
+    return this.attached;
+  }
+
+  private async updateState(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return;
+    const state: PageState = {
+      keys: this.beforeInput.size > 0 ? "all" : this.ignoreMenuShortcuts ? "none" : "modified",
+      contextMenu: this.contextMenu.size > 0,
+      windowOpen: this.windowOpenHandler !== null,
+    };
+    const previous = this.stateScriptId;
+    const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: pageStateScript(this.receiverName, state),
+    });
+    this.stateScriptId = identifier;
+    if (previous !== undefined) {
+      await cdp
+        .send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous })
+        .catch(() => undefined);
+    }
+    for (const frame of this.byId.values()) this.deliver(frame, { t: "state", state });
+  }
+
+  private stateChanged(): void {
+    if (this.cdp) settle(this.updateState(), "page state update");
+  }
+
+  private listen(browserPage: BrowserPage, cdp: CDPSession): void {
+    cdp.on("Runtime.executionContextCreated", (event) => {
+      const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (!aux?.frameId || !aux.isDefault) return;
+      const frame = this.byId.get(aux.frameId);
+      if (frame) frame.contextId = event.context.id;
+      else this.pendingContexts.set(aux.frameId, event.context.id);
+    });
+    cdp.on("Runtime.executionContextDestroyed", (event) => {
+      for (const frame of this.byId.values()) {
+        if (frame.contextId === event.executionContextId) frame.contextId = undefined;
+      }
+    });
+    cdp.on("Runtime.bindingCalled", (event) => {
+      if (event.name !== this.bindingName) return;
+      const frame = [...this.byId.values()].find(
+        (candidate) => candidate.contextId === event.executionContextId,
+      );
+      this.fromPage(frame, event.payload);
+    });
+    cdp.on("Fetch.requestPaused", (event) => void this.syncRequest(event));
+    cdp.on("Page.frameAttached", (event) => {
+      if (!this.byId.has(event.frameId)) {
+        this.byId.set(
+          event.frameId,
+          new ChromiumFrame(this, event.frameId, "about:blank", "", event.parentFrameId),
+        );
+      }
+    });
+    cdp.on("Page.frameNavigated", (event) => this.frameNavigated(event.frame as TreeFrame));
+    cdp.on("Page.navigatedWithinDocument", (event) => {
+      const frame = this.byId.get(event.frameId);
+      if (!frame) return;
+      frame.servedUrl = event.url;
+      const isMainFrame = event.frameId === this.mainFrameId;
+      const url = this.host.runtime.addresses.toShell(event.url);
+      this.navigationStart.emit({ url, isMainFrame, isSameDocument: true });
+      this.navigated.emit({ url, isMainFrame, isSameDocument: true });
+    });
+    cdp.on("Page.frameDetached", (event) => {
+      if (event.reason === "swap") return;
+      const frame = this.byId.get(event.frameId);
+      if (!frame) return;
+      for (const child of frame.frames) child.destroyed = true;
+      frame.destroyed = true;
+      this.byId.delete(event.frameId);
+    });
+    cdp.on("Page.frameStartedLoading", (event) => {
+      if (event.frameId === this.mainFrameId || this.mainFrameId === undefined) this.loading = true;
+    });
+    cdp.on("Page.frameStoppedLoading", (event) => {
+      if (event.frameId === this.mainFrameId) this.loading = false;
+    });
+    cdp.on("Page.frameRequestedNavigation", (event) => {
+      if (event.disposition !== "currentTab") return;
+      const isMainFrame = event.frameId === this.mainFrameId;
+      this.navigationStart.emit({
+        url: this.host.runtime.addresses.toShell(event.url),
+        isMainFrame,
+        isSameDocument: false,
+      });
+    });
+    cdp.on("Page.domContentEventFired", () => this.domReady.emit());
+    cdp.on("Page.loadEventFired", () => {
+      this.loading = false;
+      if (this.zoom !== 1) settle(this.applyZoom(), "zoom");
+      this.loadFinished.emit();
+    });
+    browserPage.on("requestfailed", (request) => {
+      if (!request.isNavigationRequest()) return;
+      const failure = netCode(request.failure()?.errorText ?? "");
+      let isMainFrame = true;
+      try {
+        isMainFrame = request.frame() === browserPage.mainFrame();
+      } catch {
+        // the frame went away with the request
+      }
+      this.loadFailed.emit({
+        code: NET_ERRNO[failure] ?? -2,
+        description: failure,
+        url: this.host.runtime.addresses.toShell(request.url()),
+        isMainFrame,
+      });
+    });
+    browserPage.on("console", (message) => {
+      const location = message.location();
+      this.consoleMessage.emit({
+        level: CONSOLE_LEVELS[message.type()] ?? "info",
+        message: message.text(),
+        line: location.lineNumber,
+        source: this.host.runtime.addresses.toShell(location.url),
+      });
+    });
+    browserPage.on("crash", () => this.processGone.emit({ reason: "crashed", exitCode: 0 }));
+    browserPage.on("close", () => this.markDestroyed());
+    browserPage.on("popup", (popup) => this.host.popup(this, popup));
+  }
+
+  private readonly pendingContexts = new Map<string, number>();
+
+  private adoptTree(tree: FrameTree): void {
+    this.frameNavigated(tree.frame, true);
+    for (const child of tree.childFrames ?? []) this.adoptTree(child);
+  }
+
+  private frameNavigated(info: TreeFrame, initial = false): void {
+    const previous = this.byId.get(info.id);
+    if (previous && !initial) previous.destroyed = true;
+    const served = `${info.url}${info.urlFragment ?? ""}`;
+    if (previous && initial) {
+      previous.servedUrl = served;
+      return;
+    }
+    const frame = new ChromiumFrame(this, info.id, served, info.name ?? "", info.parentId);
+    const context = this.pendingContexts.get(info.id);
+    if (context !== undefined) {
+      frame.contextId = context;
+      this.pendingContexts.delete(info.id);
+    } else if (previous) frame.contextId = previous.contextId;
+    this.byId.set(info.id, frame);
+    if (info.parentId === undefined) {
+      this.mainFrameId = info.id;
+      for (const other of this.byId.values()) {
+        if (other !== frame && other.parentId !== undefined && !this.isDescendant(other, info.id))
+          other.destroyed = true;
+      }
+      this.origins(served);
+    }
+    if (
+      !initial &&
+      !served.startsWith("about:blank") &&
+      !this.host.runtime.addresses.isPlatformAddress(served)
+    ) {
+      this.navigated.emit({
+        url: frame.url,
+        isMainFrame: info.parentId === undefined,
+        isSameDocument: false,
+      });
+    }
+  }
+
+  private origins(served: string): void {
+    try {
+      const origin = new URL(served).origin;
+      if (origin !== "null") this.session.noteOrigin(origin);
+    } catch {
+      // an address without an origin
+    }
+  }
+
+  private isDescendant(frame: ChromiumFrame, ancestorId: string): boolean {
+    let current: ChromiumFrame | undefined = frame;
+    for (let depth = 0; current && depth < 64; depth++) {
+      if (current.parentId === ancestorId) return true;
+      current = current.parentId === undefined ? undefined : this.byId.get(current.parentId);
+    }
+    return false;
+  }
+
+  // From the page.
+
+  private fromPage(frame: ChromiumFrame | undefined, payload: string): void {
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(payload) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    const event = () => ({
+      page: this as Page,
+      frame: frame && !frame.isDestroyed() ? frame : undefined,
+    });
+    switch (message.t) {
+      case "invoke": {
+        const id = message.id;
+        let args: unknown[];
+        try {
+          args = decodeValue(message.args) as unknown[];
+        } catch {
+          args = [];
+        }
+        void this.host.runtime.bridge.request(event(), String(message.ch), args).then((answer) => {
+          let reply: Record<string, unknown>;
+          try {
+            reply = answer.ok
+              ? { t: "answer", id, ok: true, value: encodeValue(answer.value) }
+              : { t: "answer", id, ok: false, message: answer.message };
+          } catch (error) {
+            reply = {
+              t: "answer",
+              id,
+              ok: false,
+              message: error instanceof Error ? error.message : String(error),
+            };
+          }
+          if (frame && !frame.isDestroyed()) this.deliver(frame, reply);
+        });
+        break;
+      }
+      case "send":
+        this.host.runtime.bridge.notice(
+          event(),
+          String(message.ch),
+          (decodeValue(message.args) as unknown[]) ?? [],
+        );
+        break;
+      case "focus":
+        this.setFocused(true);
+        break;
+      case "blur":
+        this.setFocused(false);
+        break;
+      case "title": {
+        const title = String(message.title ?? "");
+        const update = cancellable({ title });
+        this.titleUpdated.emit(update);
+        if (!update.defaultPrevented) this.title = title;
+        break;
+      }
+      case "bounds":
+        this.onBoundsReport.emit(message as never);
+        break;
+      case "contextmenu":
+        this.contextMenu.emit({
+          x: Number(message.x),
+          y: Number(message.y),
+          isEditable: Boolean(message.isEditable),
+          selectionText: String(message.selectionText ?? ""),
+          editFlags: message.editFlags as ContextMenuRequest["editFlags"],
+          frame: event().frame,
+        });
+        break;
+      case "accelerator": {
+        if (this.ignoreMenuShortcuts) break;
+        const key = this.keyEvent(message.event as KeyFields, false);
+        this.host.acceleratorFor(key)?.fire();
+        break;
+      }
+      case "bridge-error": {
+        const error = new Error(String(message.message ?? ""));
+        error.name = String(message.name ?? "Error");
+        error.stack = String(message.stack ?? "");
+        this.bridgeError.emit({ scriptPath: String(message.path ?? ""), error });
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  /** Answers a synchronous request of the page while the page waits for it. */
+  private async syncRequest(event: {
+    requestId: string;
+    frameId: string;
+    request: { postData?: string; method: string };
+  }): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    let answer: unknown = { ok: false, message: "platform: refused" };
+    let status = 200;
+    try {
+      const body = JSON.parse(event.request.postData ?? "{}") as Record<string, unknown>;
+      if (!this.validSecret(String(body.secret ?? ""))) {
+        status = 403;
+      } else {
+        const frame = this.byId.get(event.frameId);
+        answer = this.answerSync(frame, body);
+      }
+    } catch (error) {
+      answer = { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+    const text = JSON.stringify(answer);
+    await cdp
+      .send("Fetch.fulfillRequest", {
+        requestId: event.requestId,
+        responseCode: status,
+        responseHeaders: [
+          { name: "content-type", value: "application/json" },
+          { name: "access-control-allow-origin", value: "*" },
+          { name: "cache-control", value: "no-store" },
+        ],
+        body: Buffer.from(text).toString("base64"),
+      })
+      .catch(() => undefined);
+  }
+
+  private validSecret(candidate: string): boolean {
+    const left = Buffer.from(candidate);
+    const right = Buffer.from(this.secret);
+    return left.length === right.length && timingSafeEqual(left, right);
+  }
+
+  private answerSync(frame: ChromiumFrame | undefined, body: Record<string, unknown>): unknown {
+    switch (body.kind) {
+      case "sync": {
+        const event = {
+          page: this as Page,
+          frame: frame && !frame.isDestroyed() ? frame : undefined,
+        };
+        const answer = this.host.runtime.bridge.requestSync(
+          event,
+          String(body.ch),
+          (decodeValue(body.args) as unknown[]) ?? [],
+        );
+        if (!answer.ok) return answer;
+        try {
+          return { ok: true, value: encodeValue(answer.value) };
+        } catch (error) {
+          return { ok: false, message: error instanceof Error ? error.message : String(error) };
+        }
+      }
+      case "key":
+        return this.keyDecision(body.event as KeyFields);
+      case "open": {
+        const request: WindowOpenRequest = {
+          url: this.host.runtime.addresses.toShell(String(body.url ?? "")),
+          frameName: String(body.frameName ?? ""),
+          features: String(body.features ?? ""),
+          hasPostBody: false,
+          frame: frame && !frame.isDestroyed() ? frame : undefined,
+        };
+        const verdict = this.windowOpen(request);
+        if (verdict.action === "allow") this.recentOpenDecisions.set(request.url, Date.now());
+        return { deny: verdict.action === "deny" };
+      }
+      default:
+        return { ok: false, message: "platform: unknown request" };
+    }
+  }
+
+  private keyEvent(fields: KeyFields, synthetic: boolean): KeyInputEvent {
+    return cancellable({
+      type: fields.type,
+      key: fields.key,
+      code: fields.code,
+      isAutoRepeat: fields.isAutoRepeat ?? false,
+      isComposing: fields.isComposing ?? false,
+      control: fields.control,
+      alt: fields.alt,
+      shift: fields.shift,
+      meta: fields.meta,
+      modifiers: modifierNames(fields),
+      synthetic,
+    }) as KeyInputEvent;
+  }
+
+  private keyDecision(fields: KeyFields): { prevent: boolean; accelerator: boolean } {
+    const now = Date.now();
+    const expected = this.syntheticKeys.findIndex(
+      (key) => key.type === fields.type && key.code === fields.code && now - key.at < 2000,
+    );
+    if (expected !== -1) {
+      // A synthesized key passed the listeners when it was sent.
+      this.syntheticKeys.splice(expected, 1);
+      return { prevent: false, accelerator: false };
+    }
+    const event = this.keyEvent(fields, false);
+    this.beforeInput.emit(event);
+    if (event.defaultPrevented) return { prevent: true, accelerator: false };
+    const accelerator =
+      fields.type === "keyDown" &&
+      !this.ignoreMenuShortcuts &&
+      this.host.acceleratorFor(event) !== undefined;
+    return { prevent: false, accelerator };
+  }
+
+  /** @internal sends a message to a frame's script. */
+  deliver(frame: ChromiumFrame, message: Record<string, unknown>): void {
+    const cdp = this.cdp;
+    if (!cdp || frame.contextId === undefined) return;
+    const expression = `globalThis[${JSON.stringify(this.receiverName)}]?.(${JSON.stringify(JSON.stringify(message))})`;
+    void cdp
+      .send("Runtime.evaluate", { expression, contextId: frame.contextId })
+      .catch(() => undefined);
+  }
+
+  private setFocused(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    if (focused) this.focusListeners.emit();
+    else this.blurListeners.emit();
+    this.host.pageFocused(this, focused);
+  }
+
+  /** @internal the window holding the page lost or got the focus (no page report of its own). */
+  focusChanged(focused: boolean): void {
+    this.setFocused(focused);
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const frame of this.byId.values()) frame.destroyed = true;
+    this.focused = false;
+    this.destroyedListeners.emit();
+  }
+
+  /** @internal */
+  frameById(id: string): ChromiumFrame | undefined {
+    return this.byId.get(id);
+  }
+
+  /** @internal the backend's frame of an automation-library frame. */
+  frameOf(browserFrame: BrowserFrame): ChromiumFrame | undefined {
+    if (browserFrame === this.browserPage?.mainFrame()) return this.mainFrame;
+    const url = browserFrame.url();
+    const name = browserFrame.name();
+    return this.frames().find(
+      (frame) => frame.servedUrl === url && frame.name === name && frame.parentId !== undefined,
+    );
+  }
+
+  private alive(): BrowserPage {
+    if (this.destroyed) throw destroyedError("page");
+    const page = this.browserPage;
+    if (!page) throw new Error("platform: the page is not ready yet");
+    return page;
+  }
+
+  private whenAlive<T>(work: (page: BrowserPage, cdp: CDPSession) => Promise<T>): Promise<T> {
+    if (this.destroyed) return Promise.reject(destroyedError("page"));
+    return this.attached.then(() => work(this.alive(), this.cdp as CDPSession));
+  }
+
+  // The interface.
+
+  get url(): string {
+    const main = this.mainFrameId === undefined ? undefined : this.byId.get(this.mainFrameId);
+    if (
+      !main ||
+      main.servedUrl === "about:blank" ||
+      this.host.runtime.addresses.isPlatformAddress(main.servedUrl)
+    )
+      return "";
+    return main.url;
+  }
+
+  get mainFrame(): ChromiumFrame {
+    const main = this.mainFrameId === undefined ? undefined : this.byId.get(this.mainFrameId);
+    return main ?? this.placeholder;
+  }
+
+  get focusedFrame(): Frame | undefined {
+    return this.focused ? this.mainFrame : undefined;
+  }
+
+  frames(): readonly ChromiumFrame[] {
+    const main = this.mainFrame;
+    return [main, ...[...this.byId.values()].filter((frame) => frame !== main && !frame.destroyed)];
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.whenAlive(async (page) => {
+      const served = this.host.runtime.addresses.toServed(url);
+      this.expectedNavigation = served;
+      this.loading = true;
+      try {
+        await page.goto(served, { waitUntil: "load", timeout: 0 });
+      } catch (error) {
+        if (this.destroyed) throw destroyedError("page");
+        const code = netCode(error instanceof Error ? error.message : String(error));
+        throw loadError(code, url);
+      } finally {
+        if (this.expectedNavigation === served) this.expectedNavigation = undefined;
+      }
+    });
+  }
+
+  reload(): void {
+    this.alive();
+    settle(
+      this.whenAlive((_page, cdp) => cdp.send("Page.reload", {})),
+      "reload",
+    );
+  }
+
+  reloadIgnoringCache(): void {
+    this.alive();
+    settle(
+      this.whenAlive((_page, cdp) => cdp.send("Page.reload", { ignoreCache: true })),
+      "reload",
+    );
+  }
+
+  stop(): void {
+    this.alive();
+    settle(
+      this.whenAlive((_page, cdp) => cdp.send("Page.stopLoading")),
+      "stop",
+    );
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  focus(): void {
+    this.alive();
+    settle(
+      this.whenAlive(async (page) => {
+        await page.bringToFront();
+        await page.evaluate(() => window.focus());
+      }),
+      "focus",
+    );
+  }
+
+  close(options?: { readonly runBeforeUnload?: boolean }): void {
+    if (this.destroyed) return;
+    settle(
+      this.attached.then(() =>
+        this.browserPage?.close({ runBeforeUnload: options?.runBeforeUnload ?? false }),
+      ),
+      "page close",
+    );
+  }
+
+  push(channel: string, ...args: unknown[]): void {
+    this.alive();
+    this.mainFrame.push(channel, ...args);
+  }
+
+  runScript(code: string, options?: { readonly userGesture?: boolean }): Promise<unknown> {
+    return this.whenAlive(async (_page, cdp) => {
+      const contextId = this.mainFrame.contextId;
+      const result = await cdp.send("Runtime.evaluate", {
+        expression: code,
+        awaitPromise: true,
+        returnByValue: true,
+        userGesture: options?.userGesture ?? false,
+        ...(contextId === undefined ? {} : { contextId }),
+      });
+      if (result.exceptionDetails) {
+        const details = result.exceptionDetails;
+        const description = details.exception?.description ?? details.text;
+        throw new Error(description.split("\n")[0] ?? description);
+      }
+      return result.result.value;
+    });
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+
+  setZoomFactor(factor: number): void {
+    this.alive();
+    if (!(factor > 0)) throw new Error("platform: the zoom factor must be greater than 0");
+    this.zoom = factor;
+    settle(this.applyZoom(), "zoom");
+  }
+
+  private applyZoom(): Promise<unknown> {
+    const factor = this.zoom;
+    return this.whenAlive((page) =>
+      page.evaluate((value) => {
+        document.documentElement.style.zoom = String(value);
+      }, factor),
+    );
+  }
+
+  openDevTools(): void {
+    this.alive();
+    this.devTools = true;
+  }
+
+  closeDevTools(): void {
+    this.alive();
+    this.devTools = false;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devTools;
+  }
+
+  toggleDevTools(): void {
+    this.alive();
+    this.devTools = !this.devTools;
+  }
+
+  setIgnoreMenuShortcuts(ignore: boolean): void {
+    this.alive();
+    this.ignoreMenuShortcuts = ignore;
+    this.stateChanged();
+  }
+
+  sendKey(key: SyntheticKey): void {
+    this.alive();
+    const fields = syntheticKeyEvent(key);
+    const event = this.keyEvent({ ...fields, type: key.type }, true);
+    this.beforeInput.emit(event);
+    if (event.defaultPrevented) return;
+    this.syntheticKeys.push({ type: key.type, code: fields.code, at: Date.now() });
+    const modifiers =
+      (fields.alt ? 1 : 0) |
+      (fields.control ? 2 : 0) |
+      (fields.meta ? 4 : 0) |
+      (fields.shift ? 8 : 0);
+    const printable = fields.key.length === 1 && !fields.control && !fields.alt && !fields.meta;
+    settle(
+      this.whenAlive((_page, cdp) =>
+        cdp.send("Input.dispatchKeyEvent", {
+          type: key.type === "keyDown" ? (printable ? "keyDown" : "rawKeyDown") : "keyUp",
+          modifiers,
+          key: fields.key,
+          code: fields.code,
+          windowsVirtualKeyCode: fields.keyCode,
+          ...(printable && key.type === "keyDown"
+            ? { text: fields.key, unmodifiedText: fields.key }
+            : {}),
+        }),
+      ),
+      "key delivery",
+    );
+  }
+
+  downloadURL(url: string, options?: DownloadUrlOptions): void {
+    this.alive();
+    this.session.download(url, this, options?.headers);
+  }
+
+  setWindowOpenHandler(
+    handler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null,
+  ): Disposer {
+    this.windowOpenHandler = handler;
+    this.stateChanged();
+    return () => {
+      if (this.windowOpenHandler === handler) {
+        this.windowOpenHandler = null;
+        this.stateChanged();
+      }
+    };
+  }
+
+  /** @internal */
+  windowOpen(request: WindowOpenRequest): WindowOpenAnswer {
+    return this.windowOpenHandler ? this.windowOpenHandler(request) : { action: "allow" };
+  }
+
+  /** @internal whether the page asked about this popup already (and it was allowed). */
+  openDecided(url: string): boolean {
+    const at = this.recentOpenDecisions.get(url);
+    this.recentOpenDecisions.delete(url);
+    return at !== undefined && Date.now() - at < 5000;
+  }
+
+  // Navigation vetoes: the page's own navigations wait in the browser while listeners decide.
+
+  private navigationRouted = false;
+
+  private ensureNavigationRoute(): void {
+    if (this.navigationRouted) return;
+    this.navigationRouted = true;
+    settle(
+      this.whenAlive((page) =>
+        page.route(
+          () => this.willNavigate.size > 0 || this.willRedirect.size > 0,
+          async (route) => {
+            const request = route.request();
+            if (
+              !request.isNavigationRequest() ||
+              this.host.runtime.addresses.isPlatformAddress(request.url())
+            ) {
+              await route.fallback();
+              return;
+            }
+            const served = request.url();
+            const redirected = request.redirectedFrom() !== null;
+            if (!redirected && this.expectedNavigation === served) {
+              this.expectedNavigation = undefined;
+              await route.fallback();
+              return;
+            }
+            let frame: ChromiumFrame | undefined;
+            try {
+              frame = this.frameOf(request.frame());
+            } catch {
+              frame = undefined;
+            }
+            const isMainFrame = (() => {
+              try {
+                return request.frame() === page.mainFrame();
+              } catch {
+                return true;
+              }
+            })();
+            const event = cancellable({
+              url: this.host.runtime.addresses.toShell(served),
+              isMainFrame,
+              isSameDocument: false,
+              frame,
+            });
+            (redirected ? this.willRedirect : this.willNavigate).emit(event);
+            if (event.defaultPrevented) await route.abort("aborted");
+            else await route.fallback();
+          },
+        ),
+      ),
+      "navigation route",
+    );
+  }
+
+  // Events.
+
+  onWillNavigate(listener: (event: NavigationEvent) => void): Disposer {
+    this.ensureNavigationRoute();
+    return this.willNavigate.add(listener);
+  }
+
+  onWillRedirect(listener: (event: NavigationEvent) => void): Disposer {
+    this.ensureNavigationRoute();
+    return this.willRedirect.add(listener);
+  }
+
+  onNavigationStart(listener: (start: NavigationStart) => void): Disposer {
+    return this.navigationStart.add(listener);
+  }
+
+  onNavigated(listener: (commit: NavigationCommit) => void): Disposer {
+    return this.navigated.add(listener);
+  }
+
+  onDomReady(listener: () => void): Disposer {
+    return this.domReady.add(listener);
+  }
+
+  onLoadFinished(listener: () => void): Disposer {
+    return this.loadFinished.add(listener);
+  }
+
+  onLoadFailed(listener: (failure: LoadFailure) => void): Disposer {
+    return this.loadFailed.add(listener);
+  }
+
+  onBridgeError(listener: (error: BridgeScriptError) => void): Disposer {
+    return this.bridgeError.add(listener);
+  }
+
+  onProcessGone(listener: (gone: ProcessGone) => void): Disposer {
+    return this.processGone.add(listener);
+  }
+
+  onConsoleMessage(listener: (message: ConsoleMessage) => void): Disposer {
+    return this.consoleMessage.add(listener);
+  }
+
+  onContextMenu(listener: (request: ContextMenuRequest) => void): Disposer {
+    const dispose = this.contextMenu.add(listener);
+    this.stateChanged();
+    return () => {
+      dispose();
+      this.stateChanged();
+    };
+  }
+
+  onBeforeInput(
+    listener: (event: KeyInputEvent) => void,
+    options?: { readonly prepend?: boolean },
+  ): Disposer {
+    const dispose = this.beforeInput.add(listener, options?.prepend ?? false);
+    this.stateChanged();
+    return () => {
+      dispose();
+      this.stateChanged();
+    };
+  }
+
+  onTitleUpdated(listener: (event: TitleUpdateEvent) => void): Disposer {
+    return this.titleUpdated.add(listener);
+  }
+
+  onFocus(listener: () => void): Disposer {
+    return this.focusListeners.add(listener);
+  }
+
+  onBlur(listener: () => void): Disposer {
+    return this.blurListeners.add(listener);
+  }
+
+  onDestroyed(listener: () => void): Disposer {
+    return this.destroyedListeners.add(listener);
+  }
+
+  onLogin(listener: (event: LoginEvent) => void): Disposer {
+    return this.login.add(listener);
+  }
+
+  onWillAttachGuest(listener: (event: GuestAttachEvent) => void): Disposer {
+    return this.willAttachGuest.add(listener);
+  }
+
+  onGuestAttached(listener: (guest: Page) => void): Disposer {
+    return this.guestAttached.add(listener);
+  }
+
+  /** Backend handle: the page's picture as PNG bytes. */
+  async capture(): Promise<Buffer> {
+    return this.whenAlive((page) => page.screenshot({ type: "png" }));
+  }
+}
+
+interface TreeFrame {
+  id: string;
+  parentId?: string;
+  url: string;
+  urlFragment?: string;
+  name?: string;
+}
+
+interface FrameTree {
+  frame: TreeFrame;
+  childFrames?: FrameTree[];
+}
+
+interface KeyFields {
+  type: "keyDown" | "keyUp";
+  key: string;
+  code: string;
+  isAutoRepeat?: boolean;
+  isComposing?: boolean;
+  control: boolean;
+  alt: boolean;
+  shift: boolean;
+  meta: boolean;
+  altGraph?: boolean;
+}
+
+export function isClosed(error: unknown): boolean {
+  return isClosedError(error);
+}

@@ -1,0 +1,469 @@
+// The real backend: the shell's windows in Debian's Chromium, driven over the DevTools protocol.
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { rmSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page as BrowserPage } from "playwright-core";
+import type {
+  AppPathName,
+  DesktopPlatform,
+  KeyInputEvent,
+  MenuRole,
+  ScriptRuntime,
+} from "../api/index.ts";
+import { AddressMap, PLATFORM_ORIGIN } from "./addresses.ts";
+import { ChromiumApp, ChromiumPower, ChromiumSchemes, ChromiumTheme } from "./app.ts";
+import { ChromiumBridge } from "./bridge.ts";
+import { createLoopbackCertificate } from "./certificate.ts";
+import {
+  ChromiumClipboard,
+  ChromiumDialogs,
+  ChromiumImages,
+  ChromiumMedia,
+  ChromiumMenus,
+  ChromiumNotifications,
+  ChromiumShell,
+  ChromiumTrays,
+  findDialogTool,
+} from "./desktop.ts";
+import {
+  findChromium,
+  launchChromium,
+  shouldRunHeadless,
+  type LaunchedChromium,
+} from "./launch.ts";
+import { settle } from "./listeners.ts";
+import type { ChromiumPage } from "./page.ts";
+import type { BackendRuntime } from "./runtime.ts";
+import { BLANK_PATH, LoopbackServer } from "./server.ts";
+import { ChromiumSessions, type ChromiumSession } from "./session.ts";
+import { ChromiumUpdater } from "./updater.ts";
+import { ChromiumWindows, type ChromiumWindow, type WindowHost } from "./window.ts";
+
+export interface ChromiumPlatformOptions {
+  readonly name?: string;
+  readonly version?: string;
+  readonly isPackaged?: boolean;
+  readonly locale?: string;
+  readonly systemLanguages?: readonly string[];
+  readonly applicationFolder?: string;
+  readonly resourcesFolder?: string;
+  /** Folders; userData defaults to ~/.config/<name>, where persistent sessions live. */
+  readonly paths?: Partial<Record<AppPathName, string>>;
+  /** The environment read for DISPLAY, PATH and the VEMRO_DESKTOP_CHROMIUM/HEADLESS settings. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Default: headless without a display or when VEMRO_DESKTOP_HEADLESS is "1". */
+  readonly headless?: boolean;
+  /** Default: VEMRO_DESKTOP_CHROMIUM, else chromium on PATH. */
+  readonly executable?: string;
+  /** "none" draws every dialog as a page even where zenity or kdialog exists. */
+  readonly dialogTool?: "auto" | "none";
+  /** Whether quit and exit end this process (default true; tests keep it). */
+  readonly exitProcess?: boolean;
+  readonly systemDark?: boolean;
+  readonly scriptRuntime?: ScriptRuntime;
+}
+
+/** The Chromium platform: the interface plus the handles its entry and tests use. */
+export interface ChromiumPlatform extends DesktopPlatform {
+  readonly app: ChromiumApp;
+  readonly windows: ChromiumWindows;
+  readonly sessions: ChromiumSessions;
+  readonly dialogs: ChromiumDialogs;
+  readonly menus: ChromiumMenus;
+  readonly bridge: ChromiumBridge;
+  readonly headless: boolean;
+  readonly executable: string;
+  /** Chromium's process id once it runs. */
+  readonly pid: number | undefined;
+  /** Saves persistent sessions, ends Chromium and the loopback server; the process goes on. */
+  shutdown(): Promise<void>;
+}
+
+function systemDarkFromEnv(env: NodeJS.ProcessEnv): boolean {
+  return /:dark$/i.test(env.GTK_THEME ?? "");
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
+  const env = options.env ?? process.env;
+  // Fails at once, with how to install Chromium, before anything else starts.
+  const executable = options.executable ?? findChromium(env);
+  const headless = options.headless ?? shouldRunHeadless(env);
+  const name = options.name ?? "Orvane";
+  const home = homedir();
+  const config = env.XDG_CONFIG_HOME || join(home, ".config");
+  const paths: Record<AppPathName, string> = {
+    home,
+    userData: join(config, name),
+    logs: join(config, name, "logs"),
+    downloads: join(home, "Downloads"),
+    temp: tmpdir(),
+    ...options.paths,
+  };
+  if (options.paths?.userData && !options.paths.logs)
+    paths.logs = join(options.paths.userData, "logs");
+  const exitProcess = options.exitProcess ?? true;
+
+  const addresses = new AddressMap();
+  const bridge = new ChromiumBridge();
+  let ids = 0;
+  let launched: LaunchedChromium | undefined;
+  let server: LoopbackServer | undefined;
+  let startupPage: BrowserPage | undefined;
+  let artifacts: string | undefined;
+  let colorScheme: boolean | undefined;
+  let launching: Promise<{ launched: LaunchedChromium; server: LoopbackServer }> | undefined;
+  const pages = new WeakMap<BrowserPage, ChromiumPage>();
+
+  const start = async (): Promise<{ launched: LaunchedChromium; server: LoopbackServer }> => {
+    const certificate = await createLoopbackCertificate();
+    const loopback = new LoopbackServer(certificate, addresses);
+    server = loopback;
+    pendingServer.resolve(loopback);
+    const port = await loopback.listen();
+    artifacts = await mkdtemp(join(tmpdir(), "orvane-downloads-"));
+    const chromium = await launchChromium({
+      executable,
+      headless,
+      port,
+      spkiHash: certificate.spkiHash,
+      startUrl: `${PLATFORM_ORIGIN}${BLANK_PATH}?start`,
+      env,
+      downloadsPath: artifacts,
+    });
+    launched = chromium;
+    startupPage = chromium.context.pages()[0];
+    return { launched: chromium, server: loopback };
+  };
+
+  let resolveServer!: (server: LoopbackServer) => void;
+  const pendingServer = { resolve: (value: LoopbackServer) => resolveServer(value) };
+  const serverReady = new Promise<LoopbackServer>((resolve) => (resolveServer = resolve));
+
+  const runtime: BackendRuntime = {
+    addresses,
+    get server(): LoopbackServer {
+      if (server) return server;
+      // Sessions exist before Chromium starts; they are admitted to the server once it runs.
+      return deferredServer;
+    },
+    bridge,
+    os: "linux",
+    headless,
+    launched: async () => {
+      launching ??= start();
+      const { launched: chromium } = await launching;
+      return { browser: chromium.browser, context: chromium.context };
+    },
+    userDataFolder: () => app.getPath("userData"),
+    downloadsFolder: () => app.getPath("downloads"),
+    nextId: () => ++ids,
+    pageOf: (page) => pages.get(page),
+    registerPage: (browserPage, page) => void pages.set(browserPage, page),
+    askSavePath: (saveOptions) => dialogs.askSavePath(saveOptions, app.getPath("downloads")),
+  };
+
+  // Admissions made before the server exists wait for it; the token is made here so the
+  // session can put it in its jar as soon as its context exists.
+  const deferredServer = {
+    admit(session: Parameters<LoopbackServer["admit"]>[0]): string {
+      const token = randomBytes(24).toString("base64url");
+      void serverReady.then((real) => real.admitWithToken(token, session));
+      return token;
+    },
+  } as unknown as LoopbackServer;
+
+  const spawnAppWindow = async (chromium: LaunchedChromium): Promise<BrowserPage> => {
+    const nonce = randomBytes(12).toString("hex");
+    const url = `${PLATFORM_ORIGIN}${BLANK_PATH}?w=${nonce}`;
+    const found = new Promise<BrowserPage>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        chromium.context.off("page", onPage);
+        reject(new Error("platform: the new window did not appear"));
+      }, 15_000);
+      const matches = (page: BrowserPage): boolean => page.url().includes(nonce);
+      const onPage = (page: BrowserPage): void => {
+        const check = (): void => {
+          if (!matches(page)) return;
+          clearTimeout(timer);
+          chromium.context.off("page", onPage);
+          page.off("framenavigated", check);
+          resolve(page);
+        };
+        page.on("framenavigated", check);
+        check();
+      };
+      chromium.context.on("page", onPage);
+    });
+    const child = spawn(
+      executable,
+      [`--user-data-dir=${chromium.userDataDir}`, ...chromium.args, `--app=${url}`],
+      {
+        env,
+        stdio: "ignore",
+      },
+    );
+    child.on("error", () => undefined);
+    try {
+      return await found;
+    } catch {
+      return chromium.context.newPage();
+    }
+  };
+
+  const openBrowserPage = async (session: ChromiumSession): Promise<BrowserPage> => {
+    const { context } = await runtime.launched();
+    let page: BrowserPage;
+    if (session === sessions.default) {
+      if (startupPage && !startupPage.isClosed()) {
+        page = startupPage;
+        startupPage = undefined;
+      } else if (!headless && launched) page = await spawnAppWindow(launched);
+      else page = await context.newPage();
+    } else {
+      page = await (await session.context()).newPage();
+    }
+    if (colorScheme !== undefined)
+      await page
+        .emulateMedia({ colorScheme: colorScheme ? "dark" : "light" })
+        .catch(() => undefined);
+    return page;
+  };
+
+  const bundles = new Map<string, Promise<string>>();
+  const bridgeModule = (path: string): Promise<string> => {
+    let bundle = bundles.get(path);
+    if (!bundle) {
+      bundle = (async () => {
+        const { build } = await import("esbuild");
+        const result = await build({
+          entryPoints: [path],
+          bundle: true,
+          format: "iife",
+          globalName: "__orvaneBridgeModule",
+          platform: "browser",
+          target: "chrome120",
+          write: false,
+          logLevel: "silent",
+        });
+        return result.outputFiles[0]?.text ?? "var __orvaneBridgeModule = {};";
+      })();
+      bundles.set(path, bundle);
+      bundle.catch(() => bundles.delete(path));
+    }
+    return bundle;
+  };
+
+  const performRole = (role: MenuRole, window: ChromiumWindow | undefined): void => {
+    if (role === "quit") {
+      app.quit();
+      return;
+    }
+    if (role === "about") {
+      app.showAboutPanel();
+      return;
+    }
+    if (!window || window.isDestroyed()) return;
+    const page = window.page;
+    const edit: Partial<Record<MenuRole, string>> = {
+      undo: "undo",
+      redo: "redo",
+      cut: "cut",
+      copy: "copy",
+      paste: "paste",
+      pasteAndMatchStyle: "paste",
+      delete: "delete",
+      selectAll: "selectAll",
+    };
+    const command = edit[role];
+    if (command)
+      settle(
+        page.runScript(`document.execCommand(${JSON.stringify(command)})`, { userGesture: true }),
+        "edit command",
+      );
+    else if (role === "reload") page.reload();
+    else if (role === "forceReload") page.reloadIgnoringCache();
+    else if (role === "toggleDevTools") page.toggleDevTools();
+    else if (role === "resetZoom") page.setZoomFactor(1);
+    else if (role === "zoomIn") page.setZoomFactor(page.getZoomFactor() + 0.1);
+    else if (role === "zoomOut") page.setZoomFactor(Math.max(0.25, page.getZoomFactor() - 0.1));
+    else if (role === "togglefullscreen") window.setFullScreen(!window.isFullScreen());
+    else if (role === "minimize" || role === "hide") window.minimize();
+    else if (role === "close") window.close();
+    else if (role === "front") window.focus();
+  };
+
+  const host: WindowHost = {
+    runtime,
+    get sessions(): ChromiumSessions {
+      return sessions;
+    },
+    openBrowserPage,
+    bridgeModule,
+    acceleratorFor: (event: KeyInputEvent) => menus.acceleratorFor(event),
+    pageFocused: (page, focused) => {
+      if (!focused) return;
+      for (const window of windows.all()) if (window.page !== page) window.focusLost();
+    },
+    popup: (opener, page) => {
+      const url = addresses.toShell(page.url());
+      if (!opener.openDecided(url)) {
+        const verdict = opener.windowOpen({
+          url,
+          frameName: "",
+          features: "",
+          hasPostBody: false,
+          frame: opener.mainFrame,
+        });
+        if (verdict.action === "deny") {
+          void page.close().catch(() => undefined);
+          return;
+        }
+      }
+      windows.adopt(page);
+    },
+    windowClosed: () => {
+      if (windows.all().length === 0) app.lastWindowClosed();
+    },
+    allWindows: () => windows.all(),
+  };
+  const sessions = new ChromiumSessions(runtime);
+  const windows = new ChromiumWindows(host);
+  const dialogs = new ChromiumDialogs(
+    { openBlankPage: () => openBrowserPage(sessions.default), headless },
+    options.dialogTool === "none" ? undefined : findDialogTool(env),
+  );
+  const menus = new ChromiumMenus(
+    "linux",
+    dialogs,
+    () => windows.focused() ?? windows.all()[0],
+    performRole,
+  );
+  const power = new ChromiumPower();
+  const theme = new ChromiumTheme(options.systemDark ?? systemDarkFromEnv(env), (dark) => {
+    colorScheme = dark;
+    for (const window of windows.all()) {
+      const page = window.page.browserPage;
+      if (page)
+        settle(
+          page.emulateMedia({ colorScheme: dark === undefined ? null : dark ? "dark" : "light" }),
+          "theme",
+        );
+    }
+  });
+
+  let shuttingDown: Promise<void> | undefined;
+  const shutdown = (): Promise<void> =>
+    (shuttingDown ??= (async () => {
+      for (const session of sessions.all()) {
+        await session.save().catch(() => undefined);
+        session.dispose();
+      }
+      power.dispose();
+      app.dispose();
+      await launched?.close();
+      await server?.close();
+      if (artifacts) await rm(artifacts, { recursive: true, force: true }).catch(() => undefined);
+    })());
+
+  const app: ChromiumApp = new ChromiumApp(
+    {
+      name,
+      version: options.version ?? "0.0.0",
+      isPackaged: options.isPackaged ?? false,
+      locale: options.locale ?? (env.LANG?.split(".")[0]?.replace("_", "-") || "en-US"),
+      systemLanguages:
+        options.systemLanguages ??
+        (env.LANGUAGE
+          ? env.LANGUAGE.split(":").map((tag) => tag.replace("_", "-"))
+          : [env.LANG?.split(".")[0]?.replace("_", "-") || "en-US"]),
+      applicationFolder: options.applicationFolder ?? process.cwd(),
+      resourcesFolder: options.resourcesFolder ?? join(process.cwd(), "resources"),
+      paths,
+      userDataGiven: options.paths?.userData !== undefined,
+    },
+    {
+      start: async () => {
+        await runtime.launched();
+        await sessions.default.context();
+      },
+      closeAllWindows: () => {
+        for (const window of windows.all()) {
+          let refused = false;
+          const stop = window.onClose((event) => {
+            if (event.defaultPrevented) refused = true;
+          });
+          window.close();
+          stop();
+          if (refused) return false;
+        }
+        return true;
+      },
+      visibleWindows: () => windows.all().filter((window) => window.isVisible()).length,
+      shutdown,
+      kill: () => {
+        if (launched?.pid !== undefined) {
+          try {
+            process.kill(launched.pid, "SIGKILL");
+          } catch {
+            // ended already
+          }
+        }
+        if (launched) rmSync(launched.userDataDir, { recursive: true, force: true });
+      },
+      endProcess: (code) => {
+        if (exitProcess) setImmediate(() => process.exit(code));
+      },
+      focusFirstWindow: () => {
+        const window = windows.focused() ?? windows.all()[0];
+        window?.show();
+      },
+      showAbout: (about) => {
+        void dialogs
+          .showMessageBox({
+            title: about.applicationName ?? name,
+            message: `${about.applicationName ?? name} ${about.applicationVersion ?? ""}`.trim(),
+            detail: [about.version, about.credits, about.copyright].filter(Boolean).join("\n"),
+          })
+          .catch(() => undefined);
+      },
+    },
+  );
+
+  const schemes = new ChromiumSchemes(
+    () => launching !== undefined,
+    (scheme) => addresses.addScheme(scheme.scheme),
+  );
+
+  return {
+    os: "linux",
+    app,
+    power,
+    theme,
+    schemes,
+    windows,
+    bridge,
+    sessions,
+    dialogs,
+    menus,
+    trays: new ChromiumTrays(),
+    images: new ChromiumImages(),
+    notifications: new ChromiumNotifications(() => app.name, env),
+    clipboard: new ChromiumClipboard(env),
+    shell: new ChromiumShell(env),
+    media: new ChromiumMedia(),
+    updater: new ChromiumUpdater(),
+    scriptRuntime: options.scriptRuntime ?? {
+      executable: process.execPath,
+      switchVariable: { name: "ORVANE_RUN_AS_SCRIPT", value: "1" },
+    },
+    headless,
+    executable,
+    get pid() {
+      return launched?.pid;
+    },
+    shutdown,
+  };
+}

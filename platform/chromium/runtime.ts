@@ -1,0 +1,27 @@
+import type { Browser, BrowserContext, Page as BrowserPage } from "playwright-core";
+import type { SaveDialogOptions } from "../api/index.ts";
+import type { AddressMap } from "./addresses.ts";
+import type { ChromiumBridge } from "./bridge.ts";
+import type { ChromiumPage } from "./page.ts";
+import type { LoopbackServer } from "./server.ts";
+
+/** What the parts of the backend share once Chromium runs. */
+export interface BackendRuntime {
+  readonly addresses: AddressMap;
+  readonly server: LoopbackServer;
+  readonly bridge: ChromiumBridge;
+  readonly os: "linux" | "darwin" | "win32";
+  /** Settles once Chromium runs; fails when it could not start. */
+  launched(): Promise<{ browser: Browser; context: BrowserContext }>;
+  readonly headless: boolean;
+  userDataFolder(): string;
+  downloadsFolder(): string;
+  nextId(): number;
+  /** The backend's page of a browser page, when it has one. */
+  pageOf(page: BrowserPage): ChromiumPage | undefined;
+  registerPage(browserPage: BrowserPage, page: ChromiumPage): void;
+  /** Answers a save dialog; null is a cancelled dialog. */
+  askSavePath(
+    options: SaveDialogOptions & { readonly suggestedName: string },
+  ): Promise<string | null>;
+}

@@ -1,0 +1,214 @@
+// The loopback https server behind every scheme host. Other local processes can reach loopback,
+// so every request but the blank bootstrap page must carry the token cookie of a session; the
+// token also tells which session's scheme handler answers.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer, type Server } from "node:https";
+import { Readable } from "node:stream";
+import { PLATFORM_HOST, PLATFORM_PATH, type AddressMap } from "./addresses.ts";
+import type { LoopbackCertificate } from "./certificate.ts";
+
+/** The cookie that admits a session's pages to the loopback server. */
+export const TOKEN_COOKIE = "__orvane_platform";
+/** The blank page new windows start on before their first load. */
+export const BLANK_PATH = `${PLATFORM_PATH}blank`;
+
+export interface ServedSession {
+  /** Answers a request of a scheme address as the shell names it. */
+  serveScheme(scheme: string, request: Request): Promise<Response>;
+}
+
+const DROPPED_REQUEST_HEADERS = new Set(["host", "connection", "keep-alive", "transfer-encoding"]);
+
+export function newToken(): string {
+  return randomBytes(24).toString("base64url");
+}
+
+function sameToken(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** The Cookie header without the token cookie; undefined when nothing else is left. */
+export function withoutToken(cookie: string | undefined): {
+  token: string | undefined;
+  rest: string | undefined;
+} {
+  if (cookie === undefined) return { token: undefined, rest: undefined };
+  let token: string | undefined;
+  const kept: string[] = [];
+  for (const part of cookie.split(";")) {
+    const trimmed = part.trim();
+    if (trimmed === "") continue;
+    const at = trimmed.indexOf("=");
+    if (at > 0 && trimmed.slice(0, at) === TOKEN_COOKIE) token ??= trimmed.slice(at + 1);
+    else kept.push(trimmed);
+  }
+  return { token, rest: kept.length > 0 ? kept.join("; ") : undefined };
+}
+
+export class LoopbackServer {
+  private readonly server: Server;
+  private readonly sessions: { token: string; session: ServedSession }[] = [];
+  port = 0;
+
+  constructor(
+    certificate: LoopbackCertificate,
+    private readonly addresses: AddressMap,
+  ) {
+    this.server = createServer(
+      { key: certificate.key, cert: certificate.cert },
+      (request, response) => {
+        this.handle(request, response).catch(() => {
+          if (!response.headersSent) response.writeHead(500).end();
+          else response.destroy();
+        });
+      },
+    );
+    this.server.keepAliveTimeout = 30_000;
+  }
+
+  async listen(): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once("error", reject);
+      this.server.listen(0, "127.0.0.1", () => resolve());
+    });
+    const address = this.server.address();
+    if (address === null || typeof address === "string")
+      throw new Error("platform: no loopback port");
+    this.port = address.port;
+    return this.port;
+  }
+
+  /** Admits a session's pages; gives the token its cookie must carry. */
+  admit(session: ServedSession): string {
+    const token = newToken();
+    this.sessions.push({ token, session });
+    return token;
+  }
+
+  /** Admits a session under a token made before the server existed. */
+  admitWithToken(token: string, session: ServedSession): void {
+    this.sessions.push({ token, session });
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
+  private sessionOf(token: string | undefined): ServedSession | undefined {
+    if (token === undefined) return undefined;
+    return this.sessions.find((entry) => sameToken(entry.token, token))?.session;
+  }
+
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const host = (request.headers.host ?? "").toLowerCase().replace(/:\d+$/, "");
+    const target = request.url ?? "/";
+    if (host === PLATFORM_HOST && target.split("?")[0] === BLANK_PATH) {
+      response.writeHead(200, {
+        "content-type": "text/html; charset=utf-8",
+        "cache-control": "no-store",
+      });
+      response.end("<!doctype html><html><head><title></title></head><body></body></html>");
+      return;
+    }
+    const { token, rest } = withoutToken(request.headers.cookie);
+    const session = this.sessionOf(token);
+    if (!session) {
+      response.writeHead(403, { "content-type": "text/plain" }).end("forbidden");
+      return;
+    }
+    const served = this.addresses.schemeHostOf(host);
+    if (!served) {
+      response.writeHead(404).end();
+      return;
+    }
+
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (value === undefined || DROPPED_REQUEST_HEADERS.has(name) || name === "cookie") continue;
+      for (const item of Array.isArray(value) ? value : [value]) headers.append(name, item);
+    }
+    if (rest !== undefined) headers.set("cookie", rest);
+    const origin = headers.get("origin");
+    if (origin !== null && origin !== "null")
+      headers.set("origin", this.addresses.originToShell(origin));
+    const referer = headers.get("referer");
+    if (referer !== null) headers.set("referer", this.addresses.toShell(referer));
+
+    const controller = new AbortController();
+    response.once("close", () => {
+      if (!response.writableFinished) controller.abort();
+    });
+    const method = request.method ?? "GET";
+    const withBody = method !== "GET" && method !== "HEAD";
+    const schemeRequest = new Request(`${served.scheme}://${served.host}${target}`, {
+      method,
+      headers,
+      signal: controller.signal,
+      ...(withBody
+        ? { body: Readable.toWeb(request) as ReadableStream<Uint8Array>, duplex: "half" }
+        : {}),
+    } as RequestInit);
+
+    let answer: Response;
+    try {
+      answer = await session.serveScheme(served.scheme, schemeRequest);
+    } catch {
+      // A failed handler is a failed load for the page, not an answer.
+      response.destroy();
+      return;
+    }
+    await this.write(answer, response, controller.signal);
+  }
+
+  private async write(
+    answer: Response,
+    response: ServerResponse,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const headers: Record<string, string | string[]> = {};
+    answer.headers.forEach((value, name) => {
+      if (name === "set-cookie") return;
+      if (name === "location" || name === "content-location")
+        headers[name] = this.addresses.toServed(value);
+      else if (name === "access-control-allow-origin" && value !== "*" && value !== "null") {
+        headers[name] = this.addresses.toServed(`${value}/`).replace(/\/$/, "");
+      } else headers[name] = value;
+    });
+    const cookies = answer.headers.getSetCookie();
+    if (cookies.length > 0) headers["set-cookie"] = cookies;
+    response.writeHead(answer.status, answer.statusText || undefined, headers);
+    const body = answer.body;
+    if (body === null) {
+      response.end();
+      return;
+    }
+    const reader = body.getReader();
+    const stop = (): void => void reader.cancel().catch(() => undefined);
+    signal.addEventListener("abort", stop, { once: true });
+    try {
+      while (true) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (response.destroyed) return;
+        // Each piece goes out as it comes: the page reads the body while it streams.
+        if (!response.write(value)) {
+          await new Promise<void>((resolve) => {
+            response.once("drain", resolve);
+            response.once("close", resolve);
+          });
+        }
+      }
+      response.end();
+    } catch {
+      response.destroy();
+    } finally {
+      signal.removeEventListener("abort", stop);
+    }
+  }
+}

@@ -1,0 +1,712 @@
+// Windows are Chromium app windows (no tabs, no address bar). A hidden window is a minimized
+// one: Chromium has no hidden windows. Focus comes from the page's own listeners.
+import type { CDPSession, Page as BrowserPage } from "playwright-core";
+import type {
+  BackgroundMaterial,
+  CaptionOverlay,
+  ChildView,
+  ChildViewOptions,
+  DesktopWindow,
+  DesktopWindows,
+  Disposer,
+  Page,
+  Rectangle,
+  Size,
+  VibrancyMaterial,
+  WindowCloseEvent,
+  WindowOptions,
+} from "../api/index.ts";
+import { Listeners, cancellable, destroyedError, settle } from "./listeners.ts";
+import { ChromiumPage, type PageHost } from "./page.ts";
+import type { ChromiumSession, ChromiumSessions } from "./session.ts";
+
+export interface WindowHost extends PageHost {
+  readonly sessions: ChromiumSessions;
+  /** A new browser page for a window or view of the session. */
+  openBrowserPage(session: ChromiumSession): Promise<BrowserPage>;
+  windowClosed(window: ChromiumWindow): void;
+  allWindows(): readonly ChromiumWindow[];
+}
+
+type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+const DEFAULT_SIZE = { width: 800, height: 600 };
+
+async function windowIdOf(cdp: CDPSession): Promise<number> {
+  const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+  return windowId;
+}
+
+export class ChromiumWindow implements DesktopWindow {
+  readonly id: number;
+  readonly page: ChromiumPage;
+  private destroyed = false;
+  private visible: boolean;
+  private minimized = false;
+  private fullScreen = false;
+  private focused = false;
+  private closing = false;
+  private bounds: Rectangle;
+  private content: Size | undefined;
+  private minimum: Size;
+  private title: string;
+  private readonly views: ChromiumChildView[] = [];
+  private windowId: Promise<number> | undefined;
+  private readonly focusEvents = new Listeners<[]>();
+  private readonly blurEvents = new Listeners<[]>();
+  private readonly showEvents = new Listeners<[]>();
+  private readonly hideEvents = new Listeners<[]>();
+  private readonly closeEvents = new Listeners<[WindowCloseEvent]>();
+  private readonly closedEvents = new Listeners<[]>();
+  private readonly minimizeEvents = new Listeners<[]>();
+  private readonly restoreEvents = new Listeners<[]>();
+  private readonly enterFullScreen = new Listeners<[]>();
+  private readonly leaveFullScreen = new Listeners<[]>();
+  private readonly moveEvents = new Listeners<[]>();
+  private readonly resizeEvents = new Listeners<[]>();
+  private readonly readyToShow = new Listeners<[]>();
+  private readonly sessionEnd = new Listeners<[]>();
+
+  constructor(
+    private readonly host: WindowHost,
+    private readonly options: WindowOptions,
+    adopt?: BrowserPage,
+  ) {
+    this.id = host.runtime.nextId();
+    const session = host.sessions.fromPartition(options.page?.partition ?? "");
+    this.page = new ChromiumPage(host, session, options.page ?? {});
+    this.visible = options.show ?? true;
+    this.title = options.title ?? "";
+    this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    const width = Math.max(options.width ?? DEFAULT_SIZE.width, this.minimum.width);
+    const height = Math.max(options.height ?? DEFAULT_SIZE.height, this.minimum.height);
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width, height };
+    this.page.onTitleUpdated((event) => {
+      if (!event.defaultPrevented) this.title = event.title;
+    });
+    this.page.onFocus(() => this.setFocused(true));
+    this.page.onBlur(() => this.setFocused(false));
+    this.page.onBoundsReport.add((report) => this.boundsReported(report));
+    this.page.onDestroyed(() => this.ended());
+    const opening = adopt ? Promise.resolve(adopt) : host.openBrowserPage(session);
+    settle(
+      opening.then(async (browserPage) => {
+        if (this.destroyed) {
+          await browserPage.close().catch(() => undefined);
+          return;
+        }
+        await this.page.attach(browserPage);
+        await this.placeAtStart();
+        let painted = false;
+        this.page.onLoadFinished(() => {
+          if (painted) return;
+          painted = true;
+          if (!this.visible) this.readyToShow.emit();
+        });
+      }),
+      "window creation",
+    );
+  }
+
+  private async placeAtStart(): Promise<void> {
+    const cdp = this.page.cdp;
+    if (!cdp) return;
+    this.windowId = windowIdOf(cdp);
+    const id = await this.windowId;
+    if (this.options.center || (this.options.x === undefined && this.options.y === undefined)) {
+      const available: [number, number] | undefined = await this.page.browserPage
+        ?.evaluate((): [number, number] => [screen.availWidth, screen.availHeight])
+        .catch(() => undefined);
+      if (available) {
+        this.bounds = {
+          ...this.bounds,
+          x: Math.max(0, Math.round((available[0] - this.bounds.width) / 2)),
+          y: Math.max(0, Math.round((available[1] - this.bounds.height) / 2)),
+        };
+      }
+    }
+    await cdp.send("Browser.setWindowBounds", {
+      windowId: id,
+      bounds: { windowState: "normal" },
+    });
+    await cdp.send("Browser.setWindowBounds", {
+      windowId: id,
+      bounds: {
+        left: this.bounds.x,
+        top: this.bounds.y,
+        width: this.bounds.width,
+        height: this.bounds.height,
+      },
+    });
+    if (!this.visible && !this.host.runtime.headless) {
+      await cdp.send("Browser.setWindowBounds", {
+        windowId: id,
+        bounds: { windowState: "minimized" },
+      });
+    }
+  }
+
+  private setState(state: WindowState): void {
+    if (this.host.runtime.headless) return;
+    settle(
+      this.page.whenAttached().then(async () => {
+        const cdp = this.page.cdp;
+        if (!cdp || !this.windowId) return;
+        const id = await this.windowId;
+        await cdp.send("Browser.setWindowBounds", { windowId: id, bounds: { windowState: state } });
+        if (state === "normal") {
+          const { x, y, width, height } = this.bounds;
+          await cdp.send("Browser.setWindowBounds", {
+            windowId: id,
+            bounds: { left: x, top: y, width, height },
+          });
+        }
+      }),
+      "window state",
+    );
+  }
+
+  private applyBounds(): void {
+    const { x, y, width, height } = this.bounds;
+    settle(
+      this.page.whenAttached().then(async () => {
+        const cdp = this.page.cdp;
+        if (!cdp || !this.windowId) return;
+        const id = await this.windowId;
+        if (this.minimized || this.fullScreen || !this.visible) return;
+        await cdp.send("Browser.setWindowBounds", {
+          windowId: id,
+          bounds: { left: x, top: y, width, height },
+        });
+      }),
+      "window bounds",
+    );
+  }
+
+  private boundsReported(report: {
+    inner: [number, number];
+    outer: [number, number];
+    at: [number, number];
+  }): void {
+    const [outerWidth, outerHeight] = report.outer;
+    const [x, y] = report.at;
+    this.content = { width: report.inner[0], height: report.inner[1] };
+    if (this.minimized || !this.visible || outerWidth === 0) return;
+    const moved = x !== this.bounds.x || y !== this.bounds.y;
+    const resized = outerWidth !== this.bounds.width || outerHeight !== this.bounds.height;
+    if (!this.host.runtime.headless) this.bounds = { x, y, width: outerWidth, height: outerHeight };
+    if (moved && !this.host.runtime.headless) this.moveEvents.emit();
+    if (resized && !this.host.runtime.headless) this.resizeEvents.emit();
+    for (const view of this.views) view.place();
+  }
+
+  private setFocused(focused: boolean): void {
+    if (this.destroyed || this.focused === focused) return;
+    this.focused = focused;
+    if (focused) {
+      for (const other of this.host.allWindows()) {
+        if (other !== this) other.focusLost();
+      }
+      this.focusEvents.emit();
+    } else this.blurEvents.emit();
+  }
+
+  /** @internal */
+  focusLost(): void {
+    if (this.focused) {
+      this.focused = false;
+      this.page.focusChanged(false);
+      this.blurEvents.emit();
+    }
+  }
+
+  private ended(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (!this.closing) {
+      // Closed by the user through the desktop: listeners hear of it, but cannot keep it.
+      this.closeEvents.emit(cancellable({ window: this as DesktopWindow }));
+    }
+    for (const view of this.views.splice(0)) view.destroy();
+    if (this.focused) {
+      this.focused = false;
+      this.blurEvents.emit();
+    }
+    this.closedEvents.emit();
+    this.host.windowClosed(this);
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw destroyedError("window");
+  }
+
+  loadURL(url: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(destroyedError("window"));
+    return this.page.loadURL(url);
+  }
+
+  loadFile(
+    path: string,
+    options?: { readonly query?: Readonly<Record<string, string>>; readonly hash?: string },
+  ): Promise<void> {
+    if (this.destroyed) return Promise.reject(destroyedError("window"));
+    const url = new URL(`file://${path.split("/").map(encodeURIComponent).join("/")}`);
+    for (const [name, value] of Object.entries(options?.query ?? {}))
+      url.searchParams.set(name, value);
+    if (options?.hash) url.hash = options.hash;
+    return this.page.loadURL(url.toString());
+  }
+
+  show(): void {
+    this.alive();
+    const wasVisible = this.visible && !this.minimized;
+    this.visible = true;
+    if (this.minimized) {
+      this.minimized = false;
+      this.restoreEvents.emit();
+    }
+    this.setState("normal");
+    settle(
+      this.page.whenAttached().then(() => this.page.browserPage?.bringToFront()),
+      "show",
+    );
+    if (!wasVisible) this.showEvents.emit();
+    this.takeFocus();
+  }
+
+  showInactive(): void {
+    this.alive();
+    if (this.visible && !this.minimized) return;
+    this.visible = true;
+    this.minimized = false;
+    this.setState("normal");
+    this.showEvents.emit();
+  }
+
+  hide(): void {
+    this.alive();
+    if (!this.visible) return;
+    this.visible = false;
+    this.setState("minimized");
+    this.hideEvents.emit();
+    this.focusLost();
+  }
+
+  focus(): void {
+    this.alive();
+    if (!this.visible) {
+      this.show();
+      return;
+    }
+    this.takeFocus();
+  }
+
+  private takeFocus(): void {
+    settle(
+      this.page.whenAttached().then(() => this.page.browserPage?.bringToFront()),
+      "focus",
+    );
+    this.page.focusChanged(true);
+  }
+
+  restore(): void {
+    this.alive();
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.visible = true;
+    this.setState("normal");
+    this.restoreEvents.emit();
+  }
+
+  minimize(): void {
+    this.alive();
+    if (this.minimized) return;
+    this.minimized = true;
+    this.setState("minimized");
+    this.minimizeEvents.emit();
+    this.focusLost();
+  }
+
+  close(): void {
+    if (this.destroyed || this.closing) return;
+    const event = cancellable({ window: this as DesktopWindow });
+    this.closeEvents.emit(event);
+    if (event.defaultPrevented) return;
+    this.closing = true;
+    settle(
+      this.page.whenAttached().then(async () => {
+        await this.page.browserPage?.close({ runBeforeUnload: true });
+        // A page that refused to unload stays; the window is kept with it.
+        setTimeout(() => {
+          if (!this.destroyed) this.closing = false;
+        }, 1000).unref();
+      }),
+      "window close",
+    );
+  }
+
+  /** Backend handle: closes the window and resolves once it is gone. */
+  async closed(): Promise<void> {
+    if (this.destroyed) return;
+    await new Promise<void>((resolve) => this.closedEvents.add(resolve));
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.closing = true;
+    const page = this.page;
+    settle(
+      page.whenAttached().then(() => page.browserPage?.close({ runBeforeUnload: false })),
+      "window destroy",
+    );
+    this.ended();
+  }
+
+  moveTop(): void {
+    this.alive();
+    settle(
+      this.page.whenAttached().then(() => this.page.browserPage?.bringToFront()),
+      "move top",
+    );
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    this.alive();
+    return this.visible && !this.minimized;
+  }
+
+  isFocused(): boolean {
+    this.alive();
+    return this.focused;
+  }
+
+  isMinimized(): boolean {
+    this.alive();
+    return this.minimized;
+  }
+
+  isEnabled(): boolean {
+    this.alive();
+    return true;
+  }
+
+  isFullScreen(): boolean {
+    this.alive();
+    return this.fullScreen;
+  }
+
+  setFullScreen(fullScreen: boolean): void {
+    this.alive();
+    if (this.fullScreen === fullScreen) return;
+    this.fullScreen = fullScreen;
+    this.setState(fullScreen ? "fullscreen" : "normal");
+    if (fullScreen) this.enterFullScreen.emit();
+    else this.leaveFullScreen.emit();
+  }
+
+  getBounds(): Rectangle {
+    this.alive();
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.alive();
+    const next = {
+      x: Math.round(bounds.x ?? this.bounds.x),
+      y: Math.round(bounds.y ?? this.bounds.y),
+      width: Math.max(Math.round(bounds.width ?? this.bounds.width), this.minimum.width),
+      height: Math.max(Math.round(bounds.height ?? this.bounds.height), this.minimum.height),
+    };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (!moved && !resized) return;
+    this.applyBounds();
+    if (moved) this.moveEvents.emit();
+    if (resized) this.resizeEvents.emit();
+    for (const view of this.views) view.place();
+  }
+
+  getContentBounds(): Rectangle {
+    this.alive();
+    const content = this.content ?? { width: this.bounds.width, height: this.bounds.height };
+    const frameTop = Math.max(0, this.bounds.height - content.height);
+    const side = Math.max(0, Math.round((this.bounds.width - content.width) / 2));
+    return {
+      x: this.bounds.x + side,
+      y: this.bounds.y + frameTop - side,
+      width: content.width,
+      height: content.height,
+    };
+  }
+
+  getMinimumSize(): Size {
+    this.alive();
+    return { ...this.minimum };
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.alive();
+    this.minimum = { width, height };
+    if (this.bounds.width < width || this.bounds.height < height) {
+      this.setBounds({
+        width: Math.max(this.bounds.width, width),
+        height: Math.max(this.bounds.height, height),
+      });
+    }
+  }
+
+  getTitle(): string {
+    this.alive();
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.alive();
+    this.title = title;
+  }
+
+  flashFrame(_flash: boolean): void {
+    this.alive();
+  }
+
+  removeMenu(): void {
+    this.alive();
+  }
+
+  setVibrancy(_material: VibrancyMaterial | null): void {
+    this.alive();
+  }
+
+  setBackgroundColor(color: string): void {
+    this.alive();
+    const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color);
+    if (!match) return;
+    const value = Number.parseInt(match[1] ?? "000000", 16);
+    const alpha = match[2] === undefined ? 1 : Number.parseInt(match[2], 16) / 255;
+    settle(
+      this.page.whenAttached().then(() =>
+        this.page.cdp?.send("Emulation.setDefaultBackgroundColorOverride", {
+          color: { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: alpha },
+        }),
+      ),
+      "background colour",
+    );
+  }
+
+  setBackgroundMaterial(_material: BackgroundMaterial): void {
+    this.alive();
+  }
+
+  setCaptionOverlay(_overlay: Partial<CaptionOverlay>): void {
+    this.alive();
+  }
+
+  getParent(): DesktopWindow | undefined {
+    this.alive();
+    return this.options.parent;
+  }
+
+  addChildView(view: ChildView): void {
+    this.alive();
+    const child = view as ChromiumChildView;
+    const index = this.views.indexOf(child);
+    if (index !== -1) this.views.splice(index, 1);
+    this.views.push(child);
+    child.attachTo(this);
+  }
+
+  removeChildView(view: ChildView): void {
+    this.alive();
+    const index = this.views.indexOf(view as ChromiumChildView);
+    if (index !== -1) this.views.splice(index, 1);
+    (view as ChromiumChildView).detach(this);
+  }
+
+  childViews(): readonly ChildView[] {
+    this.alive();
+    return [...this.views];
+  }
+
+  onFocus(listener: () => void): Disposer {
+    return this.focusEvents.add(listener);
+  }
+
+  onBlur(listener: () => void): Disposer {
+    return this.blurEvents.add(listener);
+  }
+
+  onShow(listener: () => void): Disposer {
+    return this.showEvents.add(listener);
+  }
+
+  onHide(listener: () => void): Disposer {
+    return this.hideEvents.add(listener);
+  }
+
+  onClose(listener: (event: WindowCloseEvent) => void): Disposer {
+    return this.closeEvents.add(listener);
+  }
+
+  onClosed(listener: () => void): Disposer {
+    return this.closedEvents.add(listener);
+  }
+
+  onMinimize(listener: () => void): Disposer {
+    return this.minimizeEvents.add(listener);
+  }
+
+  onRestore(listener: () => void): Disposer {
+    return this.restoreEvents.add(listener);
+  }
+
+  onEnterFullScreen(listener: () => void): Disposer {
+    return this.enterFullScreen.add(listener);
+  }
+
+  onLeaveFullScreen(listener: () => void): Disposer {
+    return this.leaveFullScreen.add(listener);
+  }
+
+  onMove(listener: () => void): Disposer {
+    return this.moveEvents.add(listener);
+  }
+
+  onResize(listener: () => void): Disposer {
+    return this.resizeEvents.add(listener);
+  }
+
+  onReadyToShow(listener: () => void): Disposer {
+    return this.readyToShow.add(listener);
+  }
+
+  onSessionEnd(listener: () => void): Disposer {
+    return this.sessionEnd.add(listener);
+  }
+
+  /** Backend handle: a PNG picture of the window's page. */
+  capturePage(): Promise<Buffer> {
+    this.alive();
+    return this.page.capture();
+  }
+}
+
+/**
+ * A page over a window's content. Chromium cannot stack pages inside one window, so a view is a
+ * window of its own kept over its parent's content rectangle.
+ */
+export class ChromiumChildView implements ChildView {
+  readonly page: ChromiumPage;
+  private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  private parent: ChromiumWindow | undefined;
+  private destroyed = false;
+
+  constructor(
+    private readonly host: WindowHost,
+    options: ChildViewOptions,
+  ) {
+    const session = host.sessions.fromPartition(options.page?.partition ?? "");
+    this.page = new ChromiumPage(host, session, options.page ?? {});
+    settle(
+      host.openBrowserPage(session).then(async (browserPage) => {
+        if (this.destroyed) {
+          await browserPage.close().catch(() => undefined);
+          return;
+        }
+        await this.page.attach(browserPage);
+        this.place();
+      }),
+      "view creation",
+    );
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+    this.place();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.parent && !this.parent.isDestroyed()) this.parent.removeChildView(this);
+    this.page.close();
+  }
+
+  /** @internal */
+  attachTo(window: ChromiumWindow): void {
+    this.parent = window;
+    this.place();
+  }
+
+  /** @internal */
+  detach(window: ChromiumWindow): void {
+    if (this.parent === window) this.parent = undefined;
+  }
+
+  /** @internal keeps the view's window over its rectangle of the parent's content. */
+  place(): void {
+    const parent = this.parent;
+    const cdp = this.page.cdp;
+    if (!parent || parent.isDestroyed() || !cdp || this.host.runtime.headless) return;
+    const content = parent.getContentBounds();
+    const { x, y, width, height } = this.bounds;
+    if (width <= 0 || height <= 0) return;
+    settle(
+      windowIdOf(cdp).then((windowId) =>
+        cdp.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { left: content.x + x, top: content.y + y, width, height },
+        }),
+      ),
+      "view bounds",
+    );
+  }
+}
+
+export class ChromiumWindows implements DesktopWindows {
+  private readonly list: ChromiumWindow[] = [];
+
+  constructor(private readonly host: WindowHost) {}
+
+  create(options: WindowOptions = {}): ChromiumWindow {
+    return this.track(new ChromiumWindow(this.host, options));
+  }
+
+  /** @internal a window for a page the browser opened itself (an allowed window.open). */
+  adopt(page: BrowserPage): ChromiumWindow {
+    return this.track(new ChromiumWindow(this.host, {}, page));
+  }
+
+  private track(window: ChromiumWindow): ChromiumWindow {
+    this.list.push(window);
+    window.onClosed(() => {
+      const index = this.list.indexOf(window);
+      if (index !== -1) this.list.splice(index, 1);
+    });
+    return window;
+  }
+
+  createView(options: ChildViewOptions = {}): ChromiumChildView {
+    return new ChromiumChildView(this.host, options);
+  }
+
+  all(): readonly ChromiumWindow[] {
+    return this.list.filter((window) => !window.isDestroyed());
+  }
+
+  focused(): ChromiumWindow | undefined {
+    return this.all().find((window) => window.isFocused());
+  }
+
+  fromPage(page: Page): ChromiumWindow | undefined {
+    return this.all().find((window) => window.page === page);
+  }
+}
