@@ -396,10 +396,13 @@ describe("refused and failed saves", () => {
     await h.platform.completeDownloads();
     await expect(reply).resolves.toEqual({ status: "saved", path: join(h.downloads, "hello.txt") });
     // The memory platform keeps no blobs, so only the request to the page is of interest here.
-    const blob = h.save({ url: "blob:vemro-app://app/3f1c", mode: "saveAs" });
+    // Settled at once: the page's reply may fail before the marked request is inspected.
+    const blob = h
+      .save({ url: "blob:vemro-app://app/3f1c", mode: "saveAs" })
+      .catch(() => undefined);
     await h.requested(2);
     expect(h.marked(1)).toMatch(/^blob:vemro-app:\/\/app\/3f1c#vemro-download=/);
-    await blob.catch(() => undefined);
+    await blob;
   });
 
   it("fails with the preparation's failure after removing the reserved file", async () => {
