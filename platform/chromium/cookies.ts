@@ -179,10 +179,10 @@ export class ChromiumCookieJar implements CookieJar {
       ...(sameSite === undefined ? {} : { sameSite }),
       ...(details.expirationDate === undefined ? {} : { expires: details.expirationDate }),
     };
-    // Without a domain the cookie is host-only; the address form makes the browser keep it so.
+    // A domain without its leading dot is kept host-only by the browser.
     const place =
       details.domain === undefined
-        ? { url: `${served.origin}${path === "/" ? "/" : `${path}/`}` }
+        ? { domain: served.hostname, path }
         : { domain: `.${this.servedDomain(details.domain, details.url)}`, path };
     await context.addCookies([{ ...common, ...place }]);
     this.changed();
@@ -227,7 +227,7 @@ export class ChromiumCookieJar implements CookieJar {
       }
       const place =
         record.domain === undefined
-          ? { url: `${served.origin}${path === "/" ? "/" : `${path}/`}` }
+          ? { domain: served.hostname, path }
           : { domain: `.${record.domain}`, path };
       await context
         .addCookies([

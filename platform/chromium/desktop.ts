@@ -48,6 +48,7 @@ export type DialogTool = "zenity" | "kdialog";
 export interface OverlayHost {
   /** A blank page of the default session, for a dialog without an owner. */
   openBlankPage(): Promise<BrowserPage>;
+  closeBlankPage(page: BrowserPage): Promise<void>;
   readonly headless: boolean;
 }
 
@@ -283,6 +284,7 @@ export class ChromiumDialogs implements DesktopDialogs {
     signal?: AbortSignal,
   ): Promise<unknown> {
     const fallback = form.kind === "message" ? form.cancelId : form.kind === "menu" ? -1 : null;
+    if (signal?.aborted) return fallback;
     const id = randomUUID();
     let page: BrowserPage | undefined;
     let cdp: CDPSession | undefined;
@@ -314,6 +316,7 @@ export class ChromiumDialogs implements DesktopDialogs {
         .catch(() => undefined);
     signal?.addEventListener("abort", remove, { once: true });
     try {
+      if (signal?.aborted) return fallback;
       const world = (await cdp.send("Page.createIsolatedWorld", {
         frameId,
         worldName: `orvane-dialog-${id}`,
@@ -332,7 +335,7 @@ export class ChromiumDialogs implements DesktopDialogs {
       return fallback;
     } finally {
       signal?.removeEventListener("abort", remove);
-      if (own) await page.close().catch(() => undefined);
+      if (own) await this.host.closeBlankPage(page).catch(() => undefined);
     }
   }
 }

@@ -94,6 +94,8 @@ export function chromiumArguments(options: {
     "--disable-gpu",
     // Hides the bar that warns about the certificate switch.
     "--test-type",
+    // The shell decides when the application ends, not its last window.
+    "--keep-alive-for-test",
     "--no-default-browser-check",
     `--host-resolver-rules=MAP *.invalid 127.0.0.1:${options.port}`,
     `--ignore-certificate-errors-spki-list=${options.spkiHash}`,

@@ -164,10 +164,41 @@ const openDecision = (url, frameName, features) => {
     return !(answer && answer.deny);
   } catch { return true; }
 };
+// The shell names its pages by their scheme; the page's own requests to such addresses go to
+// the host that serves them.
+const servedAddress = (value) => {
+  const text = String(value);
+  const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):\\/\\/([^/?#]*)(.*)$/s.exec(text);
+  if (!m || !schemes.includes(m[1].toLowerCase()) || m[2] === "") return text;
+  return "https://" + m[2].toLowerCase().replace(/:\\d+$/, "") + "." + m[1].toLowerCase() + ".invalid" + (m[3] === "" ? "/" : m[3]);
+};
+const isSchemeAddress = (value) => typeof value === "string" || value instanceof URL ? servedAddress(value) !== String(value) : false;
+const originalFetch = window.fetch;
+window.fetch = function (input, init) {
+  if (isSchemeAddress(input)) return originalFetch.call(this, servedAddress(input), init);
+  if (input instanceof Request && isSchemeAddress(input.url)) return originalFetch.call(this, new Request(servedAddress(input.url), input), init);
+  return originalFetch.call(this, input, init);
+};
+XHR.prototype.open = function (method, url, ...rest) {
+  return xhrOpen.call(this, method, isSchemeAddress(url) ? servedAddress(url) : url, ...rest);
+};
+if (window.EventSource) {
+  const OriginalEventSource = window.EventSource;
+  window.EventSource = function EventSource(url, options) {
+    return new OriginalEventSource(isSchemeAddress(url) ? servedAddress(url) : url, options);
+  };
+  window.EventSource.prototype = OriginalEventSource.prototype;
+}
+window.addEventListener("click", (event) => {
+  const anchor = event.target && event.target.closest ? event.target.closest("a[href]") : null;
+  if (!anchor || anchor.hasAttribute("download")) return;
+  const href = anchor.getAttribute("href");
+  if (isSchemeAddress(href) && !event.defaultPrevented) { event.preventDefault(); location.href = servedAddress(href); }
+});
 const originalOpen = window.open;
 window.open = function (url = "", target = "", features = "") {
   if (!openDecision(String(url), String(target), String(features))) return null;
-  return originalOpen.call(this, url, target, features);
+  return originalOpen.call(this, isSchemeAddress(url) ? servedAddress(url) : url, target, features);
 };
 window.addEventListener("click", (event) => {
   const anchor = event.target && event.target.closest ? event.target.closest("a[href]") : null;

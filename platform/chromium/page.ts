@@ -350,6 +350,8 @@ export class ChromiumPage implements Page {
     cdp.on("Page.domContentEventFired", () => this.domReady.emit());
     cdp.on("Page.loadEventFired", () => {
       this.loading = false;
+      this.loads++;
+      for (const waiter of this.loadWaiters.splice(0)) waiter();
       if (this.zoom !== 1) settle(this.applyZoom(), "zoom");
       this.loadFinished.emit();
     });
@@ -362,6 +364,7 @@ export class ChromiumPage implements Page {
       } catch {
         // the frame went away with the request
       }
+      this.failures++;
       this.loadFailed.emit({
         code: NET_ERRNO[failure] ?? -2,
         description: failure,
@@ -384,6 +387,24 @@ export class ChromiumPage implements Page {
   }
 
   private readonly pendingContexts = new Map<string, number>();
+  private loads = 0;
+  private readonly loadWaiters: (() => void)[] = [];
+  private failures = 0;
+
+  /** Waits until the page's own session has seen `count` load events (or a short while). */
+  private loadSeen(count: number): Promise<void> {
+    if (this.loads >= count) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, 2000);
+      const check = (): void => {
+        if (this.loads >= count) {
+          clearTimeout(timer);
+          resolve();
+        } else this.loadWaiters.push(check);
+      };
+      this.loadWaiters.push(check);
+    });
+  }
 
   private adoptTree(tree: FrameTree): void {
     this.frameNavigated(tree.frame, true);
@@ -741,11 +762,24 @@ export class ChromiumPage implements Page {
       const served = this.host.runtime.addresses.toServed(url);
       this.expectedNavigation = served;
       this.loading = true;
+      const loadsBefore = this.loads;
+      const failuresBefore = this.failures;
       try {
         await page.goto(served, { waitUntil: "load", timeout: 0 });
+        // The page's own notices (navigated, dom-ready, finished) come before the answer.
+        await this.loadSeen(loadsBefore + 1);
       } catch (error) {
         if (this.destroyed) throw destroyedError("page");
         const code = netCode(error instanceof Error ? error.message : String(error));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        if (this.failures === failuresBefore) {
+          this.loadFailed.emit({
+            code: NET_ERRNO[code] ?? -2,
+            description: code,
+            url,
+            isMainFrame: true,
+          });
+        }
         throw loadError(code, url);
       } finally {
         if (this.expectedNavigation === served) this.expectedNavigation = undefined;

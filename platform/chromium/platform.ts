@@ -213,13 +213,52 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     }
   };
 
+  // Chromium on a display ends with its last window. Before the last one closes, a blank app
+  // window is parked (minimized) and becomes the next window the shell opens.
+  let spare: Promise<BrowserPage> | undefined;
+  const closing = new WeakSet<BrowserPage>();
+  const openPages = (): BrowserPage[] => {
+    if (!launched) return [];
+    const contexts = new Set([launched.context, ...launched.browser.contexts()]);
+    return [...contexts]
+      .flatMap((context) => context.pages())
+      .filter((page) => !page.isClosed() && !closing.has(page));
+  };
+  const closeBrowserPage = async (page: BrowserPage, runBeforeUnload: boolean): Promise<void> => {
+    const last = openPages().every((other) => other === page);
+    closing.add(page);
+    if (!headless && launched && !spare && last) {
+      const parking = spawnAppWindow(launched).then(async (parked) => {
+        const cdp = await parked.context().newCDPSession(parked);
+        const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+        await cdp
+          .send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } })
+          .catch(() => undefined);
+        await cdp.detach().catch(() => undefined);
+        return parked;
+      });
+      spare = parking;
+      await parking.catch(() => undefined);
+    }
+    try {
+      await page.close({ runBeforeUnload });
+    } finally {
+      // A page that refused to unload is open again.
+      if (runBeforeUnload) setTimeout(() => closing.delete(page), 1000).unref();
+    }
+  };
+
   const openBrowserPage = async (session: ChromiumSession): Promise<BrowserPage> => {
     const { context } = await runtime.launched();
     let page: BrowserPage;
+    const parked = spare ? await spare.catch(() => undefined) : undefined;
     if (session === sessions.default) {
       if (startupPage && !startupPage.isClosed()) {
         page = startupPage;
         startupPage = undefined;
+      } else if (parked && !parked.isClosed()) {
+        spare = undefined;
+        page = parked;
       } else if (!headless && launched) page = await spawnAppWindow(launched);
       else page = await context.newPage();
     } else {
@@ -301,6 +340,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       return sessions;
     },
     openBrowserPage,
+    closeBrowserPage,
     bridgeModule,
     acceleratorFor: (event: KeyInputEvent) => menus.acceleratorFor(event),
     pageFocused: (page, focused) => {
@@ -332,7 +372,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const sessions = new ChromiumSessions(runtime);
   const windows = new ChromiumWindows(host);
   const dialogs = new ChromiumDialogs(
-    { openBlankPage: () => openBrowserPage(sessions.default), headless },
+    {
+      openBlankPage: () => openBrowserPage(sessions.default),
+      closeBlankPage: (page) => closeBrowserPage(page, false),
+      headless,
+    },
     options.dialogTool === "none" ? undefined : findDialogTool(env),
   );
   const menus = new ChromiumMenus(

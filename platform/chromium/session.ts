@@ -964,7 +964,7 @@ export class ChromiumSession implements Session, ServedSession {
       0,
     );
     item.abort = () => void download.cancel().catch(() => undefined);
-    if (!(await this.announce(item, page))) {
+    if (!(await this.announce(item, page)) || item.state !== "progressing") {
       await download.cancel().catch(() => undefined);
       return;
     }
@@ -1048,7 +1048,7 @@ export class ChromiumSession implements Session, ServedSession {
       );
       if (response && response.url && response.url !== url) item.urlChain.push(response.url);
       item.abort = () => controller.abort();
-      if (!(await this.announce(item, page))) {
+      if (!(await this.announce(item, page)) || item.state !== "progressing") {
         await response?.body?.cancel().catch(() => undefined);
         return;
       }
@@ -1073,8 +1073,7 @@ export class ChromiumSession implements Session, ServedSession {
         item.finish("completed");
       } catch {
         if (item.state === "progressing") item.finish("interrupted");
-        if (item.state !== "completed")
-          await rm(destination, { force: true }).catch(() => undefined);
+        await rm(destination, { force: true }).catch(() => undefined);
       }
     })();
   }

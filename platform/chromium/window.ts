@@ -24,6 +24,8 @@ export interface WindowHost extends PageHost {
   readonly sessions: ChromiumSessions;
   /** A new browser page for a window or view of the session. */
   openBrowserPage(session: ChromiumSession): Promise<BrowserPage>;
+  /** Closes a browser page without letting Chromium end with its last window. */
+  closeBrowserPage(page: BrowserPage, runBeforeUnload: boolean): Promise<void>;
   windowClosed(window: ChromiumWindow): void;
   allWindows(): readonly ChromiumWindow[];
 }
@@ -92,7 +94,7 @@ export class ChromiumWindow implements DesktopWindow {
     settle(
       opening.then(async (browserPage) => {
         if (this.destroyed) {
-          await browserPage.close().catch(() => undefined);
+          await host.closeBrowserPage(browserPage, false).catch(() => undefined);
           return;
         }
         await this.page.attach(browserPage);
@@ -335,7 +337,8 @@ export class ChromiumWindow implements DesktopWindow {
     this.closing = true;
     settle(
       this.page.whenAttached().then(async () => {
-        await this.page.browserPage?.close({ runBeforeUnload: true });
+        const browserPage = this.page.browserPage;
+        if (browserPage) await this.host.closeBrowserPage(browserPage, true);
         // A page that refused to unload stays; the window is kept with it.
         setTimeout(() => {
           if (!this.destroyed) this.closing = false;
@@ -356,7 +359,9 @@ export class ChromiumWindow implements DesktopWindow {
     this.closing = true;
     const page = this.page;
     settle(
-      page.whenAttached().then(() => page.browserPage?.close({ runBeforeUnload: false })),
+      page
+        .whenAttached()
+        .then(() => page.browserPage && this.host.closeBrowserPage(page.browserPage, false)),
       "window destroy",
     );
     this.ended();

@@ -1,0 +1,113 @@
+// Helpers of the backend's own browser tests: a private X server, and the test handles of the
+// contract suite on a Chromium platform.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import type { ContractBackend, ContractContext } from "../contract/index.ts";
+import type { Page } from "../api/index.ts";
+import type { ChromiumPage } from "./page.ts";
+import {
+  createChromiumPlatform,
+  type ChromiumPlatform,
+  type ChromiumPlatformOptions,
+} from "./platform.ts";
+
+export interface VirtualDisplay {
+  readonly display: string;
+  stop(): Promise<void>;
+}
+
+/** Starts Xvfb on a free display number and waits for its socket. */
+export async function startXvfb(): Promise<VirtualDisplay> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const number = 90 + Math.floor(Math.random() * 400);
+    if (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) continue;
+    const child: ChildProcess = spawn(
+      "Xvfb",
+      [`:${number}`, "-screen", "0", "1280x1024x24", "-nolisten", "tcp"],
+      {
+        stdio: "ignore",
+      },
+    );
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    const started = Date.now();
+    while (Date.now() - started < 5000) {
+      if (existsSync(`/tmp/.X11-unix/X${number}`)) {
+        const stop = async (): Promise<void> => {
+          if (child.exitCode === null && child.pid !== undefined)
+            process.kill(child.pid, "SIGTERM");
+          await exited;
+        };
+        process.once("exit", () => {
+          if (child.exitCode === null && child.pid !== undefined)
+            process.kill(child.pid, "SIGKILL");
+        });
+        return { display: `:${number}`, stop };
+      }
+      if (child.exitCode !== null) break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    if (child.exitCode === null && child.pid !== undefined) process.kill(child.pid, "SIGKILL");
+  }
+  throw new Error("platform tests: Xvfb did not start");
+}
+
+const RECORDER = `(() => {
+  if (!window.__contractRecorder) {
+    window.__contractRecorder = true;
+    window.__contractReceived = [];
+    addEventListener("keydown", (event) => window.__contractReceived.push(event.code));
+  }
+})()`;
+
+/** The contract suite's handles on a Chromium platform. */
+export function chromiumContractBackend(
+  context: ContractContext,
+  options: ChromiumPlatformOptions = {},
+): ContractBackend & { readonly platform: ChromiumPlatform } {
+  const platform = createChromiumPlatform({
+    exitProcess: false,
+    dialogTool: "none",
+    paths: { userData: context.userData, downloads: `${context.userData}-downloads` },
+    ...options,
+  });
+  const answers: number[] = [];
+  platform.dialogs.onShown((shown) => {
+    if (shown.form.kind !== "message") return;
+    const response = answers.shift();
+    if (response === undefined) return;
+    void shown.page
+      .locator(`[data-orvane-dialog="${shown.id}"] button`)
+      .nth(response)
+      .click()
+      .catch(() => undefined);
+  });
+  return {
+    platform,
+    ready: () => platform.app.whenReady(),
+    async typeKey(page: Page, key) {
+      const browserPage = (page as ChromiumPage).browserPage;
+      if (!browserPage) throw new Error("platform tests: the page is not ready");
+      await page.runScript(RECORDER);
+      const combination = [
+        key.control && "Control",
+        key.alt && "Alt",
+        key.shift && "Shift",
+        key.meta && "Meta",
+        key.key,
+      ]
+        .filter(Boolean)
+        .join("+");
+      await browserPage.keyboard.press(combination);
+    },
+    async receivedKeys(page: Page) {
+      return ((await page.runScript("window.__contractReceived ?? []")) as string[]) ?? [];
+    },
+    answerNextMessageBox(response: number) {
+      answers.push(response);
+    },
+    async finishDownloads() {
+      // Downloads run to their end on their own.
+    },
+    dispose: () => platform.shutdown(),
+  };
+}
