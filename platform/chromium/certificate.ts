@@ -13,12 +13,33 @@ export interface LoopbackCertificate {
   readonly spkiHash: string;
 }
 
-/** The key is made here; the X.509 wrapping is left to the system's openssl. */
+export interface LoopbackKey {
+  readonly key: string;
+  readonly spki: Buffer;
+  readonly spkiHash: string;
+}
+
+/** The key pair, made here; Chromium can be told to trust it before it is certified. */
+export function createLoopbackKey(): LoopbackKey {
+  const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
+  const key = privateKey.export({ type: "pkcs8", format: "pem" }).toString();
+  const spki = publicKey.export({ type: "spki", format: "der" });
+  return { key, spki, spkiHash: createHash("sha256").update(spki).digest("base64") };
+}
+
+/** A fresh key and its certificate. */
 export async function createLoopbackCertificate(
   openssl: string = "openssl",
 ): Promise<LoopbackCertificate> {
-  const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
-  const key = privateKey.export({ type: "pkcs8", format: "pem" }).toString();
+  return certifyKey(createLoopbackKey(), openssl);
+}
+
+/** The X.509 wrapping of the key is left to the system's openssl. */
+export async function certifyKey(
+  made: LoopbackKey,
+  openssl: string = "openssl",
+): Promise<LoopbackCertificate> {
+  const { key, spki, spkiHash } = made;
   const folder = await mkdtemp(join(tmpdir(), "orvane-cert-"));
   try {
     const keyFile = join(folder, "key.pem");
@@ -53,8 +74,6 @@ export async function createLoopbackCertificate(
         },
       );
     });
-    const spki = publicKey.export({ type: "spki", format: "der" });
-    const spkiHash = createHash("sha256").update(spki).digest("base64");
     // The certificate must carry the key made here, or the pin would trust a different one.
     const parsed = new X509Certificate(cert);
     const certified = parsed.publicKey.export({ type: "spki", format: "der" });

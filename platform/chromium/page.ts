@@ -217,26 +217,29 @@ export class ChromiumPage implements Page {
       const bridgeModule = this.options.bridgeScript
         ? await this.host.bridgeModule(this.options.bridgeScript)
         : null;
-      await cdp.send("Page.enable");
-      await cdp.send("Runtime.enable");
-      await cdp.send("Runtime.addBinding", { name: this.bindingName });
-      await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: pageScript({
-          bindingName: this.bindingName,
-          receiverName: this.receiverName,
-          secret: this.secret,
-          schemes: this.host.runtime.addresses.schemeList(),
-          bridgeModule,
-          bridgeScriptPath: this.options.bridgeScript ?? "",
-          bridgeInSubframes: this.options.bridgeInSubframes ?? false,
-          pageArguments: this.options.pageArguments ?? [],
+      // Sent together: the session runs them in order, without a round trip between them.
+      const [, , , , , tree] = await Promise.all([
+        cdp.send("Page.enable"),
+        cdp.send("Runtime.enable"),
+        cdp.send("Runtime.addBinding", { name: this.bindingName }),
+        cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: pageScript({
+            bindingName: this.bindingName,
+            receiverName: this.receiverName,
+            secret: this.secret,
+            schemes: this.host.runtime.addresses.schemeList(),
+            bridgeModule,
+            bridgeScriptPath: this.options.bridgeScript ?? "",
+            bridgeInSubframes: this.options.bridgeInSubframes ?? false,
+            pageArguments: this.options.pageArguments ?? [],
+          }),
         }),
-      });
-      await this.updateState();
-      await cdp.send("Fetch.enable", {
-        patterns: [{ urlPattern: `${SYNC_URL}*`, requestStage: "Request" }],
-      });
-      const tree = await cdp.send("Page.getFrameTree");
+        cdp.send("Fetch.enable", {
+          patterns: [{ urlPattern: `${SYNC_URL}*`, requestStage: "Request" }],
+        }),
+        cdp.send("Page.getFrameTree"),
+        this.updateState(),
+      ]);
       this.adoptTree(tree.frameTree as FrameTree);
       if (this.options.dialogs === false || this.host.runtime.headless) {
         browserPage.on("dialog", (dialog) => {

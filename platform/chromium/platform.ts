@@ -16,7 +16,7 @@ import type {
 import { AddressMap, PLATFORM_ORIGIN } from "./addresses.ts";
 import { ChromiumApp, ChromiumPower, ChromiumSchemes, ChromiumTheme } from "./app.ts";
 import { ChromiumBridge } from "./bridge.ts";
-import { createLoopbackCertificate } from "./certificate.ts";
+import { certifyKey, createLoopbackKey } from "./certificate.ts";
 import {
   ChromiumClipboard,
   ChromiumDialogs,
@@ -118,21 +118,27 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const pages = new WeakMap<BrowserPage, ChromiumPage>();
 
   const start = async (): Promise<{ launched: LaunchedChromium; server: LoopbackServer }> => {
-    const certificate = await createLoopbackCertificate();
+    // Chromium starts while openssl certifies the key it is told to trust.
+    const key = createLoopbackKey();
+    const certificate = certifyKey(key);
+    certificate.catch(() => undefined);
     const loopback = new LoopbackServer(certificate, addresses);
     server = loopback;
     pendingServer.resolve(loopback);
     const port = await loopback.listen();
     artifacts = await mkdtemp(join(tmpdir(), "orvane-downloads-"));
-    const chromium = await launchChromium({
-      executable,
-      headless,
-      port,
-      spkiHash: certificate.spkiHash,
-      startUrl: `${PLATFORM_ORIGIN}${BLANK_PATH}?start`,
-      env,
-      downloadsPath: artifacts,
-    });
+    const [chromium] = await Promise.all([
+      launchChromium({
+        executable,
+        headless,
+        port,
+        spkiHash: key.spkiHash,
+        startUrl: `${PLATFORM_ORIGIN}${BLANK_PATH}?start`,
+        env,
+        downloadsPath: artifacts,
+      }),
+      certificate,
+    ]);
     launched = chromium;
     startupPage = chromium.context.pages()[0];
     return { launched: chromium, server: loopback };

@@ -4,6 +4,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
+import { createSecureContext, type SecureContext } from "node:tls";
 import { Readable } from "node:stream";
 import { PLATFORM_HOST, PLATFORM_PATH, type AddressMap } from "./addresses.ts";
 import type { LoopbackCertificate } from "./certificate.ts";
@@ -53,19 +54,33 @@ export class LoopbackServer {
   private readonly sessions: { token: string; session: ServedSession }[] = [];
   port = 0;
 
+  /** The certificate may still be in the making: connections wait for it. */
   constructor(
-    certificate: LoopbackCertificate,
+    certificate: LoopbackCertificate | Promise<LoopbackCertificate>,
     private readonly addresses: AddressMap,
   ) {
-    this.server = createServer(
-      { key: certificate.key, cert: certificate.cert },
-      (request, response) => {
-        this.handle(request, response).catch(() => {
-          if (!response.headersSent) response.writeHead(500).end();
-          else response.destroy();
-        });
+    let context: Promise<SecureContext> | undefined;
+    const secureContext = (): Promise<SecureContext> =>
+      (context ??= Promise.resolve(certificate).then(({ key, cert }) =>
+        createSecureContext({ key, cert }),
+      ));
+    const options = {
+      SNICallback: (
+        _name: string,
+        answer: (error: Error | null, context?: SecureContext) => void,
+      ) => {
+        secureContext().then(
+          (made) => answer(null, made),
+          (error: unknown) => answer(error instanceof Error ? error : new Error(String(error))),
+        );
       },
-    );
+    };
+    this.server = createServer(options, (request, response) => {
+      this.handle(request, response).catch(() => {
+        if (!response.headersSent) response.writeHead(500).end();
+        else response.destroy();
+      });
+    });
     this.server.keepAliveTimeout = 30_000;
   }
 

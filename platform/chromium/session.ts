@@ -279,8 +279,10 @@ export class ChromiumSession implements Session, ServedSession {
   /** The browser context, made on first use (the default one is Chromium's own). */
   context(): Promise<BrowserContext> {
     this.contextPromise ??= (async () => {
-      const { browser, context: defaultContext } = await this.runtime.launched();
-      const stored = await this.readStore();
+      const [{ browser, context: defaultContext }, stored] = await Promise.all([
+        this.runtime.launched(),
+        this.readStore(),
+      ]);
       let context: BrowserContext;
       if (this.partition === "") {
         context = defaultContext;

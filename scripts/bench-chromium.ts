@@ -1,0 +1,178 @@
+// Spawn to first window loaded through the Chromium backend against a bare `chromium --app` of
+// the same static page, and the memory each extra window costs.
+// Usage: npm run bench:chromium [-- <runs>] [-- --xvfb]
+// Headless without a display (or with VEMRO_DESKTOP_HEADLESS=1); --xvfb runs on a private X server.
+import { spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  chromiumArguments,
+  createChromiumPlatform,
+  findChromium,
+  shouldRunHeadless,
+} from "../platform/chromium/index.ts";
+import { runsAsRoot } from "../platform/chromium/launch.ts";
+import { startXvfb } from "../platform/chromium/testing.ts";
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bench</title></head>
+<body><h1>Static page</h1><p>${"lorem ipsum ".repeat(200)}</p>
+<script>addEventListener("load", () => fetch("/loaded").catch(() => {}));</script></body></html>`;
+const EXTRA_WINDOWS = 4;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** Proportional memory of a process and all its descendants, in MB. */
+function treeMemory(root: number): number {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // ended while we looked
+    }
+  }
+  let kb = 0;
+  const walk = (pid: number): void => {
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      kb += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+    } catch {
+      // not readable or gone
+    }
+    for (const child of children.get(pid) ?? []) walk(child);
+  };
+  walk(root);
+  return kb / 1024;
+}
+
+async function bare(
+  executable: string,
+  headless: boolean,
+  env: NodeJS.ProcessEnv,
+): Promise<number> {
+  const profile = await mkdtemp(join(tmpdir(), "orvane-bench-bare-"));
+  let loaded!: () => void;
+  const done = new Promise<void>((resolve) => (loaded = resolve));
+  const server = createServer((request, response) => {
+    if (request.url === "/loaded") loaded();
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  const args = chromiumArguments({ port, spkiHash: "", runsAsRoot: runsAsRoot() }).filter(
+    (arg) => !arg.startsWith("--host-resolver-rules") && !arg.startsWith("--ignore-certificate"),
+  );
+  const start = performance.now();
+  const child = spawn(
+    executable,
+    [
+      `--user-data-dir=${profile}`,
+      ...args,
+      ...(headless ? ["--headless"] : []),
+      `--app=http://127.0.0.1:${port}/`,
+    ],
+    { stdio: "ignore", env },
+  );
+  await done;
+  const elapsed = performance.now() - start;
+  child.kill("SIGKILL");
+  await new Promise((resolve) => child.once("exit", resolve));
+  server.close();
+  await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  return elapsed;
+}
+
+async function backend(
+  headless: boolean,
+  env: NodeJS.ProcessEnv,
+  measureMemory: boolean,
+): Promise<{ ms: number; perWindowMb?: number; firstMb?: number }> {
+  const userData = await mkdtemp(join(tmpdir(), "orvane-bench-backend-"));
+  const start = performance.now();
+  const platform = createChromiumPlatform({
+    exitProcess: false,
+    headless,
+    env,
+    paths: { userData },
+  });
+  platform.schemes.registerPrivileged([
+    { scheme: "vemro-app", privileges: { standard: true, secure: true } },
+  ]);
+  platform.sessions.default.handleScheme(
+    "vemro-app",
+    () => new Response(PAGE, { headers: { "content-type": "text/html; charset=utf-8" } }),
+  );
+  await platform.app.whenReady();
+  const window = platform.windows.create({ width: 800, height: 600 });
+  await window.loadURL("vemro-app://app/");
+  const ms = performance.now() - start;
+  let perWindowMb: number | undefined;
+  let firstMb: number | undefined;
+  if (measureMemory && platform.pid !== undefined) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    firstMb = treeMemory(platform.pid);
+    for (let i = 0; i < EXTRA_WINDOWS; i++) {
+      await platform.windows
+        .create({ width: 800, height: 600 })
+        .loadURL(`vemro-app://app/?window=${i}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    perWindowMb = (treeMemory(platform.pid) - firstMb) / EXTRA_WINDOWS;
+  }
+  await platform.shutdown();
+  await rm(userData, { recursive: true, force: true });
+  return { ms, perWindowMb, firstMb };
+}
+
+async function main(): Promise<void> {
+  const runs = Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) ?? 5);
+  let env: NodeJS.ProcessEnv = { ...process.env };
+  let stopDisplay: (() => Promise<void>) | undefined;
+  if (process.argv.includes("--xvfb")) {
+    const display = await startXvfb();
+    env = { ...env, DISPLAY: display.display, VEMRO_DESKTOP_HEADLESS: "" };
+    stopDisplay = display.stop;
+  }
+  const executable = findChromium(env);
+  const headless = shouldRunHeadless(env);
+  // One unmeasured start of each warms the disk cache.
+  await bare(executable, headless, env);
+  await backend(headless, env, false);
+  const bareTimes: number[] = [];
+  const backendTimes: number[] = [];
+  const memory: number[] = [];
+  let first = 0;
+  for (let run = 0; run < runs; run++) {
+    bareTimes.push(await bare(executable, headless, env));
+    const result = await backend(headless, env, run === 0 || run === runs - 1);
+    backendTimes.push(result.ms);
+    if (result.perWindowMb !== undefined) memory.push(result.perWindowMb);
+    if (result.firstMb !== undefined) first = result.firstMb;
+  }
+  const bareMs = median(bareTimes);
+  const backendMs = median(backendTimes);
+  const mode = headless ? "headless" : `on display ${env.DISPLAY}`;
+  console.log(`chromium ${executable}, ${mode}, ${runs} runs (medians)`);
+  console.log(`bare chromium --app, spawn to page loaded:      ${bareMs.toFixed(0)} ms`);
+  console.log(`backend, spawn to first window loaded:          ${backendMs.toFixed(0)} ms`);
+  console.log(
+    `ratio backend / bare:                           ${(backendMs / bareMs).toFixed(2)} (target at most 1.30)`,
+  );
+  console.log(`memory with one window (Chromium, all processes): ${first.toFixed(0)} MB`);
+  console.log(
+    `memory per extra window (PSS, ${EXTRA_WINDOWS} windows):     ${median(memory).toFixed(1)} MB`,
+  );
+  await stopDisplay?.();
+}
+
+await main();
