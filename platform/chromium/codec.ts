@@ -56,6 +56,16 @@ export function encodeValue(value: unknown, seen: Set<object> = new Set()): unkn
   }
 }
 
+const ERROR_KINDS: Record<string, ErrorConstructor> = {
+  Error,
+  EvalError,
+  RangeError,
+  ReferenceError,
+  SyntaxError,
+  TypeError,
+  URIError,
+};
+
 export function decodeValue(data: unknown): unknown {
   if (data === null || typeof data !== "object") return data;
   if (Array.isArray(data)) return data.map(decodeValue);
@@ -90,8 +100,10 @@ export function decodeValue(data: unknown): unknown {
         return new Set((v as unknown[]).map(decodeValue));
       case "e": {
         const [name, message] = v as [string, string];
-        const error = new Error(message);
-        error.name = name;
+        // Cloning keeps the built-in error kinds; any other name rides on a plain Error.
+        const Kind = ERROR_KINDS[name] ?? Error;
+        const error = new Kind(message);
+        if (error.name !== name) error.name = name;
         return error;
       }
       default:
@@ -146,7 +158,7 @@ const decode = (data) => {
       case "a": return fromBase64(v).buffer;
       case "m": return new Map(v.map(([k, item]) => [decode(k), decode(item)]));
       case "s": return new Set(v.map(decode));
-      case "e": { const error = new Error(v[1]); error.name = v[0]; return error; }
+      case "e": { const Kind = ({ Error, EvalError, RangeError, ReferenceError, SyntaxError, TypeError, URIError })[v[0]] || Error; const error = new Kind(v[1]); if (error.name !== v[0]) error.name = v[0]; return error; }
       default: return undefined;
     }
   }

@@ -78,6 +78,8 @@ export interface ChromiumPlatform extends DesktopPlatform {
   readonly executable: string;
   /** Chromium's process id once it runs. */
   readonly pid: number | undefined;
+  /** The loopback server's port once it listens. */
+  readonly loopbackPort: number | undefined;
   /** Saves persistent sessions, ends Chromium and the loopback server; the process goes on. */
   shutdown(): Promise<void>;
 }
@@ -513,6 +515,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     executable,
     get pid() {
       return launched?.pid;
+    },
+    get loopbackPort() {
+      return server?.port;
     },
     shutdown,
   };

@@ -1,0 +1,228 @@
+// What the Chromium backend promises beyond the platform contract: its loopback server admits
+// only its own pages, persistent partitions are private files that outlive a launch, Chromium
+// ends with the process, and page requests reach the shell before they take effect.
+import { execFile } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { readFile, mkdtemp, rm, stat } from "node:fs/promises";
+import { request } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { WindowOpenRequest } from "../api/index.ts";
+import { createChromiumPlatform, type ChromiumPlatform } from "./platform.ts";
+
+const run = promisify(execFile);
+const EXIT_FIXTURE = fileURLToPath(new URL("./fixtures/exit-without-shutdown.ts", import.meta.url));
+
+/** A process that ended but was not reaped yet (a zombie) counts as ended. */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+function html(text: string): Response {
+  return new Response(text, { headers: { "content-type": "text/html; charset=utf-8" } });
+}
+
+describe("the Chromium backend", () => {
+  let folder: string;
+  const platforms: ChromiumPlatform[] = [];
+
+  function start(): ChromiumPlatform {
+    const platform = createChromiumPlatform({
+      exitProcess: false,
+      headless: true,
+      dialogTool: "none",
+      paths: { userData: join(folder, "userData"), downloads: join(folder, "Downloads") },
+    });
+    platform.schemes.registerPrivileged([
+      { scheme: "vemro-app", privileges: { standard: true, secure: true } },
+    ]);
+    platforms.push(platform);
+    return platform;
+  }
+
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), "orvane-chromium-"));
+  });
+
+  afterEach(async () => {
+    for (const platform of platforms.splice(0)) await platform.shutdown();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("answers loopback requests only when they carry a session's token", async () => {
+    const platform = start();
+    const seen: string[] = [];
+    platform.sessions.default.handleScheme("vemro-app", (req) => {
+      seen.push(req.url);
+      return html("<p>private</p>");
+    });
+    await platform.app.whenReady();
+    const window = platform.windows.create({});
+    await window.loadURL("vemro-app://app/");
+    expect(seen).toEqual(["vemro-app://app/"]);
+
+    const status = (cookie?: string): Promise<number> =>
+      new Promise((resolve, reject) => {
+        const outgoing = request(
+          {
+            host: "127.0.0.1",
+            port: platform.loopbackPort,
+            path: "/",
+            servername: "app.vemro-app.invalid",
+            headers: { host: "app.vemro-app.invalid", ...(cookie ? { cookie } : {}) },
+            rejectUnauthorized: false,
+          },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          },
+        );
+        outgoing.on("error", reject);
+        outgoing.end();
+      });
+    expect(await status()).toBe(403);
+    expect(await status("__orvane_platform=guessed")).toBe(403);
+    expect(seen.filter((url) => url === "vemro-app://app/")).toHaveLength(1);
+  });
+
+  it("keeps persistent partitions in private files across launches, and memory ones nowhere", async () => {
+    const first = start();
+    await first.app.whenReady();
+    const later = Math.floor(Date.now() / 1000) + 3600;
+    const account = first.sessions.fromPartition("persist:account");
+    await account.cookies.set({
+      url: "https://accounts.example.test/",
+      name: "sid",
+      value: "kept",
+      expirationDate: later,
+      httpOnly: true,
+    });
+    await first.sessions.default.cookies.set({
+      url: "http://127.0.0.1:4000/",
+      name: "device",
+      value: "d",
+      expirationDate: later,
+    });
+    await first.sessions
+      .fromPartition("scratch")
+      .cookies.set({ url: "https://scratch.test/", name: "tmp", value: "t" });
+    await account.flush();
+    await first.sessions.default.flush();
+
+    const file = join(folder, "userData", "Partitions", "account", "storage-state.json");
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect((await stat(join(folder, "userData", "Partitions", "account"))).mode & 0o777).toBe(
+      0o700,
+    );
+    expect(
+      (await stat(join(folder, "userData", "Default", "storage-state.json"))).mode & 0o777,
+    ).toBe(0o600);
+    const stored = await readFile(file, "utf8");
+    expect(stored).toContain('"sid"');
+    expect(stored).not.toContain("__orvane_platform");
+    await expect(stat(join(folder, "userData", "Partitions", "scratch"))).rejects.toThrow();
+    await first.shutdown();
+
+    const second = start();
+    await second.app.whenReady();
+    const [sid] = await second.sessions
+      .fromPartition("persist:account")
+      .cookies.get({ url: "https://accounts.example.test/" });
+    expect(sid).toMatchObject({
+      name: "sid",
+      value: "kept",
+      httpOnly: true,
+      expirationDate: later,
+    });
+    expect(
+      (await second.sessions.default.cookies.get({ url: "http://127.0.0.1:9/" })).map(
+        (c) => c.name,
+      ),
+    ).toEqual(["device"]);
+    expect(await second.sessions.fromPartition("scratch").cookies.get()).toEqual([]);
+  });
+
+  it("ends Chromium by its process id, at shutdown and when the process exits without one", async () => {
+    const platform = start();
+    await platform.app.whenReady();
+    const pid = platform.pid;
+    expect(pid).toBeGreaterThan(0);
+    expect(alive(pid!)).toBe(true);
+    await platform.shutdown();
+    await vi.waitFor(() => expect(alive(pid!)).toBe(false));
+
+    const { stdout } = await run(
+      process.execPath,
+      ["--import", "tsx", EXIT_FIXTURE, join(folder, "child")],
+      { timeout: 30_000 },
+    );
+    const orphan = Number(stdout.trim());
+    expect(orphan).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(alive(orphan)).toBe(false));
+  });
+
+  it("asks the shell before a page opens a window or navigates, and fires menu accelerators", async () => {
+    const platform = start();
+    platform.sessions.default.handleScheme("vemro-app", (req) =>
+      new URL(req.url).pathname === "/next"
+        ? html("<p>next</p>")
+        : html('<a id="away" href="/next">away</a>'),
+    );
+    await platform.app.whenReady();
+    const window = platform.windows.create({});
+    await window.loadURL("vemro-app://app/");
+    const asked: WindowOpenRequest[] = [];
+    window.page.setWindowOpenHandler((req) => {
+      asked.push(req);
+      return req.url.includes("allowed") ? { action: "allow" } : { action: "deny" };
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(
+      await window.page.runScript("window.open('vemro-app://app/denied', 'side') === null"),
+    ).toBe(true);
+    expect(asked[0]).toMatchObject({ url: "vemro-app://app/denied", frameName: "side" });
+    expect(platform.windows.all()).toHaveLength(1);
+    await window.page.runScript("window.open('vemro-app://app/allowed'); 0", { userGesture: true });
+    await vi.waitFor(() => expect(platform.windows.all()).toHaveLength(2));
+
+    const vetoed: string[] = [];
+    window.page.onWillNavigate((event) => {
+      vetoed.push(event.url);
+      event.preventDefault();
+    });
+    await window.page.runScript("document.getElementById('away').click()", { userGesture: true });
+    await vi.waitFor(() => expect(vetoed).toEqual(["vemro-app://app/next"]));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(window.page.url).toBe("vemro-app://app/");
+
+    const clicks: string[] = [];
+    platform.menus.setApplicationMenu([
+      {
+        label: "File",
+        submenu: [
+          {
+            id: "palette",
+            label: "Palette",
+            accelerator: "CmdOrCtrl+Shift+P",
+            click: (item) => clicks.push(item.id ?? ""),
+          },
+        ],
+      },
+    ]);
+    await window.page.runScript(
+      "window.keys = []; addEventListener('keydown', (e) => keys.push(e.code))",
+    );
+    await window.page.browserPage!.keyboard.press("Control+Shift+P");
+    await vi.waitFor(() => expect(clicks).toEqual(["palette"]));
+    // The page saw the key first and did not stop it; the browser's own shortcut did not run.
+    expect(await window.page.runScript("keys")).toContain("KeyP");
+  });
+});
