@@ -225,4 +225,29 @@ describe("the Chromium backend", () => {
     // The page saw the key first and did not stop it; the browser's own shortcut did not run.
     expect(await window.page.runScript("keys")).toContain("KeyP");
   });
+
+  it("asks the session's permission handler when a page wants the microphone", async () => {
+    const platform = start();
+    platform.sessions.default.handleScheme("vemro-app", () => html("<p>mic</p>"));
+    await platform.app.whenReady();
+    const window = platform.windows.create({});
+    await window.loadURL("vemro-app://app/");
+    const asked: unknown[] = [];
+    platform.sessions.default.setPermissionRequestHandler((req) => {
+      asked.push({
+        permission: req.permission,
+        url: req.requestingUrl,
+        types: req.mediaTypes,
+        page: req.page === window.page,
+      });
+      return false;
+    });
+    const outcome = await window.page.runScript(
+      "navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (error) => error.name)",
+    );
+    expect(outcome).toBe("NotAllowedError");
+    expect(asked).toEqual([
+      { permission: "media", url: "vemro-app://app/", types: ["audio"], page: true },
+    ]);
+  });
 });

@@ -208,6 +208,31 @@ window.addEventListener("click", (event) => {
   if (opens && !openDecision(anchor.href, target === "_blank" ? "" : target, "")) { event.preventDefault(); event.stopImmediatePropagation(); }
 }, true);
 
+// Permission requests reach the session's handler before the browser decides; a grant is
+// given to the browser for this origin, a refusal fails the page's call as the browser would.
+const askPermission = (permission, mediaTypes) => new Promise((resolve) => {
+  const id = ++nextId;
+  pending.set(id, { resolve: (granted) => resolve(granted === true), reject: () => resolve(false) });
+  post({ t: "permission", id, permission, mediaTypes });
+});
+if (navigator.mediaDevices && navigator.mediaDevices.getUserMedia) {
+  const devices = navigator.mediaDevices;
+  const getUserMedia = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = async (constraints = {}) => {
+    const types = [constraints.audio ? "audio" : null, constraints.video ? "video" : null].filter(Boolean);
+    if (!(await askPermission("media", types))) throw new DOMException("Permission denied", "NotAllowedError");
+    return getUserMedia(constraints);
+  };
+}
+if (window.Notification && Notification.requestPermission) {
+  const requestPermission = Notification.requestPermission.bind(Notification);
+  Notification.requestPermission = async (callback) => {
+    const granted = await askPermission("notifications", []);
+    const answer = granted ? await requestPermission() : "denied";
+    if (typeof callback === "function") callback(answer);
+    return answer;
+  };
+}
 const bridgeModule = ${config.bridgeModule === null ? "null" : `() => { ${config.bridgeModule}; return __orvaneBridgeModule; }`};
 if (bridgeModule && (isMainFrame || ${json(config.bridgeInSubframes)})) {
   const bridge = Object.freeze({

@@ -547,6 +547,18 @@ export class ChromiumPage implements Page {
         this.host.acceleratorFor(key)?.fire();
         break;
       }
+      case "permission": {
+        const id = message.id;
+        void this.permission(
+          String(message.permission),
+          (message.mediaTypes as string[]) ?? [],
+          frame,
+        ).then((granted) => {
+          if (frame && !frame.isDestroyed())
+            this.deliver(frame, { t: "answer", id, ok: true, value: granted });
+        });
+        break;
+      }
       case "bridge-error": {
         const error = new Error(String(message.message ?? ""));
         error.name = String(message.name ?? "Error");
@@ -557,6 +569,50 @@ export class ChromiumPage implements Page {
       default:
         break;
     }
+  }
+
+  /** A page's permission request through the session's handler; a grant goes to the browser. */
+  private async permission(
+    permission: string,
+    mediaTypes: readonly string[],
+    frame: ChromiumFrame | undefined,
+  ): Promise<boolean> {
+    const handler = this.session.permissionRequestHandler;
+    const known = permission === "media" || permission === "notifications" ? permission : "unknown";
+    const types = mediaTypes.filter(
+      (type): type is "audio" | "video" => type === "audio" || type === "video",
+    );
+    let granted = true;
+    if (handler) {
+      try {
+        granted = await handler({
+          page: this,
+          permission: known,
+          requestingUrl: frame?.url ?? this.url,
+          isMainFrame: frame === undefined || frame.parent === undefined,
+          mediaTypes: types,
+        });
+      } catch {
+        granted = false;
+      }
+    }
+    if (!granted || this.destroyed || !this.browserPage) return false;
+    const served = frame?.servedUrl ?? this.mainFrame.servedUrl;
+    let origin: string;
+    try {
+      origin = new URL(served).origin;
+    } catch {
+      return false;
+    }
+    const browserPermissions =
+      known === "notifications"
+        ? ["notifications"]
+        : types.map((type) => (type === "audio" ? "microphone" : "camera"));
+    await this.browserPage
+      .context()
+      .grantPermissions(browserPermissions, { origin })
+      .catch(() => undefined);
+    return true;
   }
 
   /** Answers a synchronous request of the page while the page waits for it. */
