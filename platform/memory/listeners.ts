@@ -1,52 +1,4 @@
-import type { CancellableEvent, Disposer } from "../api/index.ts";
-
-/** An ordered listener list; a throwing listener does not stop the others. */
-export class Listeners<T extends unknown[]> {
-  private list: ((...args: T) => void)[] = [];
-
-  add(listener: (...args: T) => void, prepend = false): Disposer {
-    const entry = (...args: T): void => listener(...args);
-    if (prepend) this.list.unshift(entry);
-    else this.list.push(entry);
-    return () => {
-      this.list = this.list.filter((item) => item !== entry);
-    };
-  }
-
-  emit(...args: T): void {
-    for (const listener of [...this.list]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
-  }
-
-  get size(): number {
-    return this.list.length;
-  }
-
-  clear(): void {
-    this.list = [];
-  }
-}
-
-export function cancellable<T extends object>(fields: T): T & CancellableEvent {
-  let prevented = false;
-  const event = { ...fields } as T & CancellableEvent;
-  Object.defineProperties(event, {
-    preventDefault: {
-      value: () => {
-        prevented = true;
-      },
-    },
-    defaultPrevented: { get: () => prevented },
-  });
-  return event;
-}
+export { Listeners, cancellable, destroyedError } from "../kit/index.ts";
 
 /** Error codes of failed loads and requests, as the network stack names them. */
 export const NET_ERRORS = {
@@ -75,10 +27,6 @@ export class NetError extends TypeError {
     this.errno = NET_ERRORS[code];
     this.url = url;
   }
-}
-
-export function destroyedError(what: "window" | "page"): Error {
-  return new Error(`platform: the ${what} is destroyed`);
 }
 
 /** The origin of an address, also for standard custom schemes (which WHATWG URL leaves "null"). */

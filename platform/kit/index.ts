@@ -1,0 +1,1 @@
+export { Listeners, cancellable, destroyedError } from "./listeners.ts";
