@@ -480,7 +480,7 @@ describe("the package set folder and the build project", () => {
     expect(fs.statSync(path.join(project, "pnpm-workspace.yaml")).mode & 0o777).toBe(0o600);
   });
 
-  it("refuses the command-line specification of a set without it", () => {
+  it("refuses the command-line specifier of a set without it", () => {
     expect(() => desktopZubPackageSpec({ schemaVersion: 1, packages: [] })).toThrow(
       "desktop package set: missing @vemro-agent/cli",
     );

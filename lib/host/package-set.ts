@@ -187,7 +187,7 @@ function escapeRegExp(text: string): string {
 /**
  * Refuses a lockfile in which the installer resolved a core package from a
  * registry. A registry resolution is keyed "name@version" (with an optional
- * peer suffix); a local tarball resolution is keyed by its file specification
+ * peer suffix); a local tarball resolution is keyed by its file specifier
  * and so never takes that form.
  */
 export function verifyDesktopCoreLockfile(
@@ -207,12 +207,12 @@ export function verifyDesktopCoreLockfile(
   }
 }
 
-/** The installer's specification of one core package: its tarball in the project. */
+/** The installer's specifier of one core package: its tarball in the project. */
 export function desktopCorePackageSpec(record: Pick<DesktopCorePackage, "file">): string {
   return `file:./${DESKTOP_PACKAGES_DIR}/${record.file}`;
 }
 
-/** Every core package mapped to its local specification, in set order. */
+/** Every core package mapped to its local specifier, in set order. */
 export function desktopCorePackageOverrides(
   packageSet: DesktopCorePackageSet,
 ): Record<string, string> {
@@ -221,7 +221,7 @@ export function desktopCorePackageOverrides(
   return overrides;
 }
 
-/** The local specification of the command-line package. */
+/** The local specifier of the command-line package. */
 export function desktopZubPackageSpec(packageSet: DesktopCorePackageSet): string {
   const record = packageSet.packages.find((candidate) => candidate.name === DESKTOP_CLI_PACKAGE);
   if (record === undefined) throw new Error(`desktop package set: missing ${DESKTOP_CLI_PACKAGE}`);
