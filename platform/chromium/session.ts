@@ -18,17 +18,12 @@ import type {
   BeforeRequestHook,
   BeforeSendHeadersHook,
   DesktopSessions,
-  DevicePermissionCheck,
-  DisplayMediaAnswer,
-  DisplayMediaRequest,
   Disposer,
   DownloadDone,
   DownloadItem,
   DownloadState,
   Frame,
   Page,
-  PermissionCheck,
-  PermissionRequest,
   RequestCompletion,
   RequestDetails,
   RequestFailure,
@@ -42,6 +37,16 @@ import type {
 } from "../api/index.ts";
 import { PLATFORM_HOST } from "./addresses.ts";
 import { ChromiumCookieJar } from "./cookies.ts";
+import {
+  HookList,
+  PartitionSessions,
+  SUGGESTED_NAME,
+  SessionDeciders,
+  followRedirects,
+  headerRecord,
+  isPersistentPartition,
+  partitionStoreFile,
+} from "../kit/index.ts";
 import { Listeners, cancellable, isClosedError } from "./listeners.ts";
 import type { BackendRuntime } from "./runtime.ts";
 import { TOKEN_COOKIE, type ServedSession } from "./server.ts";
@@ -101,16 +106,6 @@ const RESOURCE_TYPES: Record<string, ResourceType> = {
   media: "media",
   texttrack: "media",
 };
-
-const SUGGESTED_NAME = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i;
-
-function headerRecord(headers: Headers): Record<string, string> {
-  const record: Record<string, string> = {};
-  headers.forEach((value, name) => {
-    record[name] = value;
-  });
-  return record;
-}
 
 /** Headers a WebSocket handshake owns; a hook's choice of them is not sent. */
 const HANDSHAKE_HEADERS = new Set([
@@ -216,18 +211,12 @@ export async function writePrivateFile(path: string, text: string): Promise<void
 
 type StorageStateFile = Awaited<ReturnType<BrowserContext["storageState"]>>;
 
-export class ChromiumSession implements Session, ServedSession {
+export class ChromiumSession extends SessionDeciders implements Session, ServedSession {
   readonly persistent: boolean;
   readonly cookies: ChromiumCookieJar;
   private readonly schemes = new Map<string, SchemeHandler>();
-  private readonly beforeRequest: {
-    hook: BeforeRequestHook;
-    filter?: RequestFilter | undefined;
-  }[] = [];
-  private readonly beforeSendHeaders: {
-    hook: BeforeSendHeadersHook;
-    filter?: RequestFilter | undefined;
-  }[] = [];
+  private readonly beforeRequest = new HookList<BeforeRequestHook>();
+  private readonly beforeSendHeaders = new HookList<BeforeSendHeadersHook>();
   private readonly completed = new Listeners<[RequestCompletion]>();
   private readonly failed = new Listeners<[RequestFailure]>();
   private readonly willDownload = new Listeners<[WillDownloadEvent]>();
@@ -240,19 +229,13 @@ export class ChromiumSession implements Session, ServedSession {
   private routed = false;
   private saveTimer: NodeJS.Timeout | undefined;
   private periodicSave: NodeJS.Timeout | undefined;
-  permissionRequestHandler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null =
-    null;
-  permissionCheckHandler: ((check: PermissionCheck) => boolean) | null = null;
-  devicePermissionHandler: ((check: DevicePermissionCheck) => boolean) | null = null;
-  displayMediaHandler:
-    ((request: DisplayMediaRequest) => DisplayMediaAnswer | Promise<DisplayMediaAnswer>) | null =
-    null;
 
   constructor(
     readonly partition: string,
     private readonly runtime: BackendRuntime,
   ) {
-    this.persistent = partition === "" || partition.startsWith("persist:");
+    super();
+    this.persistent = isPersistentPartition(partition);
     this.token = runtime.server.admit(this);
     this.cookies = new ChromiumCookieJar(
       () => this.context(),
@@ -265,15 +248,7 @@ export class ChromiumSession implements Session, ServedSession {
   /** The file a persistent session keeps its cookies and storage in. */
   get storeFile(): string | undefined {
     if (!this.persistent) return undefined;
-    const root = this.runtime.userDataFolder();
-    return this.partition === ""
-      ? join(root, "Default", "storage-state.json")
-      : join(
-          root,
-          "Partitions",
-          encodeURIComponent(this.partition.slice("persist:".length)),
-          "storage-state.json",
-        );
+    return partitionStoreFile(this.runtime.userDataFolder(), this.partition, "storage-state.json");
   }
 
   /** The browser context, made on first use (the default one is Chromium's own). */
@@ -382,17 +357,15 @@ export class ChromiumSession implements Session, ServedSession {
   }
 
   onBeforeRequest(hook: BeforeRequestHook, filter?: RequestFilter): Disposer {
-    const entry = { hook, filter };
-    this.beforeRequest.push(entry);
+    const dispose = this.beforeRequest.add(hook, filter);
     this.ensureRouting();
-    return () => void this.beforeRequest.splice(this.beforeRequest.indexOf(entry) >>> 0, 1);
+    return dispose;
   }
 
   onBeforeSendHeaders(hook: BeforeSendHeadersHook, filter?: RequestFilter): Disposer {
-    const entry = { hook, filter };
-    this.beforeSendHeaders.push(entry);
+    const dispose = this.beforeSendHeaders.add(hook, filter);
     this.ensureRouting();
-    return () => void this.beforeSendHeaders.splice(this.beforeSendHeaders.indexOf(entry) >>> 0, 1);
+    return dispose;
   }
 
   onRequestCompleted(listener: (completion: RequestCompletion) => void): Disposer {
@@ -403,34 +376,6 @@ export class ChromiumSession implements Session, ServedSession {
   onRequestError(listener: (failure: RequestFailure) => void): Disposer {
     this.ensureRouting();
     return this.failed.add(listener);
-  }
-
-  setPermissionRequestHandler(handler: ChromiumSession["permissionRequestHandler"]): Disposer {
-    this.permissionRequestHandler = handler;
-    return () => {
-      if (this.permissionRequestHandler === handler) this.permissionRequestHandler = null;
-    };
-  }
-
-  setPermissionCheckHandler(handler: ChromiumSession["permissionCheckHandler"]): Disposer {
-    this.permissionCheckHandler = handler;
-    return () => {
-      if (this.permissionCheckHandler === handler) this.permissionCheckHandler = null;
-    };
-  }
-
-  setDevicePermissionHandler(handler: ChromiumSession["devicePermissionHandler"]): Disposer {
-    this.devicePermissionHandler = handler;
-    return () => {
-      if (this.devicePermissionHandler === handler) this.devicePermissionHandler = null;
-    };
-  }
-
-  setDisplayMediaRequestHandler(handler: ChromiumSession["displayMediaHandler"]): Disposer {
-    this.displayMediaHandler = handler;
-    return () => {
-      if (this.displayMediaHandler === handler) this.displayMediaHandler = null;
-    };
   }
 
   onWillDownload(listener: (event: WillDownloadEvent) => void): Disposer {
@@ -555,15 +500,15 @@ export class ChromiumSession implements Session, ServedSession {
 
   private hasNetworkListeners(): boolean {
     return (
-      this.beforeRequest.length > 0 ||
-      this.beforeSendHeaders.length > 0 ||
+      this.beforeRequest.size > 0 ||
+      this.beforeSendHeaders.size > 0 ||
       this.completed.size > 0 ||
       this.failed.size > 0
     );
   }
 
   private needsWebSocketRelay(): boolean {
-    return this.beforeSendHeaders.length > 0 || this.beforeRequest.length > 0;
+    return this.beforeSendHeaders.size > 0 || this.beforeRequest.size > 0;
   }
 
   private ensureRouting(): void {
@@ -574,7 +519,7 @@ export class ChromiumSession implements Session, ServedSession {
     void this.context()
       .then(async (context) => {
         await context.route(
-          () => this.beforeRequest.length > 0 || this.beforeSendHeaders.length > 0,
+          () => this.beforeRequest.size > 0 || this.beforeSendHeaders.size > 0,
           (route) => this.routeRequest(route),
         );
         context.on("requestfinished", (request) => void this.requestEnded(request, undefined));
@@ -674,7 +619,7 @@ export class ChromiumSession implements Session, ServedSession {
     browserHeaders: Record<string, string>,
   ): Promise<Record<string, string> | undefined> {
     const url = details.url;
-    for (const { hook, filter } of [...this.beforeRequest]) {
+    for (const { hook, filter } of this.beforeRequest.entries()) {
       if (!filterMatches(filter, url)) continue;
       const verdict = await hook(details);
       if (verdict?.cancel) {
@@ -697,7 +642,7 @@ export class ChromiumSession implements Session, ServedSession {
       else headers[name] = value;
     }
     let changed = false;
-    for (const { hook, filter } of [...this.beforeSendHeaders]) {
+    for (const { hook, filter } of this.beforeSendHeaders.entries()) {
       if (!filterMatches(filter, url)) continue;
       const verdict = await hook({ ...details, headers });
       if (verdict?.cancel) {
@@ -757,8 +702,8 @@ export class ChromiumSession implements Session, ServedSession {
 
   private wantsWebSocket(url: string): boolean {
     const shellUrl = this.runtime.addresses.toShell(url);
-    return [...this.beforeRequest, ...this.beforeSendHeaders].some(({ filter }) =>
-      filterMatches(filter, shellUrl),
+    return [...this.beforeRequest.entries(), ...this.beforeSendHeaders.entries()].some(
+      ({ filter }) => filterMatches(filter, shellUrl),
     );
   }
 
@@ -872,30 +817,11 @@ export class ChromiumSession implements Session, ServedSession {
   }
 
   private async perform(request: Request, credentials: "include" | "omit"): Promise<Response> {
-    let current = request;
-    for (let redirects = 0; ; redirects++) {
-      const response = await this.once(current, credentials);
-      const location = response.headers.get("location");
-      if (
-        request.redirect !== "follow" ||
-        !location ||
-        response.status < 300 ||
-        response.status > 399
-      ) {
-        return response;
-      }
-      if (request.redirect === "follow" && redirects >= 20)
-        throw new NetError("ERR_TOO_MANY_REDIRECTS", current.url);
-      const target = new URL(location, current.url).toString();
-      await response.body?.cancel().catch(() => undefined);
-      const keepBody = response.status === 307 || response.status === 308;
-      current = new Request(target, {
-        method: keepBody ? current.method : current.method === "HEAD" ? "HEAD" : "GET",
-        headers: current.headers,
-        signal: current.signal,
-        ...(keepBody && current.body ? { body: await current.arrayBuffer() } : {}),
-      });
-    }
+    return followRedirects(request, {
+      redirect: request.redirect,
+      once: (current) => this.once(current, credentials),
+      fail: (code, url) => new NetError(code, url),
+    });
   }
 
   private async once(request: Request, credentials: "include" | "omit"): Promise<Response> {
@@ -1081,25 +1007,11 @@ export class ChromiumSession implements Session, ServedSession {
   }
 }
 
-export class ChromiumSessions implements DesktopSessions {
-  readonly default: ChromiumSession;
-  private readonly byPartition = new Map<string, ChromiumSession>();
-
-  constructor(private readonly runtime: BackendRuntime) {
-    this.default = new ChromiumSession("", runtime);
-  }
-
-  fromPartition(partition: string): ChromiumSession {
-    if (partition === "") return this.default;
-    let session = this.byPartition.get(partition);
-    if (!session) {
-      session = new ChromiumSession(partition, this.runtime);
-      this.byPartition.set(partition, session);
-    }
-    return session;
-  }
-
-  all(): ChromiumSession[] {
-    return [this.default, ...this.byPartition.values()];
+export class ChromiumSessions
+  extends PartitionSessions<ChromiumSession>
+  implements DesktopSessions
+{
+  constructor(runtime: BackendRuntime) {
+    super((partition) => new ChromiumSession(partition, runtime));
   }
 }

@@ -1,1 +1,21 @@
 export { Listeners, cancellable, destroyedError } from "./listeners.ts";
+export {
+  HandlerSlot,
+  HookList,
+  SessionDeciders,
+  type DevicePermissionHandler,
+  type DisplayMediaHandler,
+  type FilteredHook,
+  type PermissionCheckHandler,
+  type PermissionRequestHandler,
+} from "./slots.ts";
+export { BridgeChannels, type NoticeListener } from "./bridge.ts";
+export {
+  PartitionSessions,
+  SUGGESTED_NAME,
+  followRedirects,
+  headerRecord,
+  isPersistentPartition,
+  partitionStoreFile,
+  type RedirectRules,
+} from "./session.ts";

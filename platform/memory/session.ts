@@ -29,6 +29,16 @@ import type {
   WillDownloadEvent,
 } from "../api/index.ts";
 import { MemoryCookieJar } from "./cookies.ts";
+import {
+  HookList,
+  PartitionSessions,
+  SUGGESTED_NAME,
+  SessionDeciders,
+  followRedirects,
+  headerRecord,
+  isPersistentPartition,
+  partitionStoreFile,
+} from "../kit/index.ts";
 import { Listeners, NetError, cancellable, originOf } from "./listeners.ts";
 
 /** A stand-in for a remote server, reachable through every session's network stack. */
@@ -86,16 +96,6 @@ function filterMatches(filter: RequestFilter | undefined, url: string): boolean 
     return false;
   }
 }
-
-function headerRecord(headers: Headers): Record<string, string> {
-  const record: Record<string, string> = {};
-  headers.forEach((value, name) => {
-    record[name] = value;
-  });
-  return record;
-}
-
-const SUGGESTED_NAME = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i;
 
 export class MemoryDownloadItem implements DownloadItem {
   readonly urlChain: string[];
@@ -210,29 +210,16 @@ export class MemoryDownloadItem implements DownloadItem {
   }
 }
 
-export class MemorySession implements Session {
+export class MemorySession extends SessionDeciders implements Session {
   readonly cookies: MemoryCookieJar;
   readonly persistent: boolean;
   private readonly schemes = new Map<string, SchemeHandler>();
-  private readonly beforeRequest: {
-    hook: BeforeRequestHook;
-    filter?: RequestFilter | undefined;
-  }[] = [];
-  private readonly beforeSendHeaders: {
-    hook: BeforeSendHeadersHook;
-    filter?: RequestFilter | undefined;
-  }[] = [];
+  private readonly beforeRequest = new HookList<BeforeRequestHook>();
+  private readonly beforeSendHeaders = new HookList<BeforeSendHeadersHook>();
   private readonly completed = new Listeners<[RequestCompletion]>();
   private readonly failed = new Listeners<[RequestFailure]>();
   private readonly willDownload = new Listeners<[WillDownloadEvent]>();
   private readonly open = new Set<AbortController>();
-  permissionRequestHandler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null =
-    null;
-  permissionCheckHandler: ((check: PermissionCheck) => boolean) | null = null;
-  devicePermissionHandler: ((check: DevicePermissionCheck) => boolean) | null = null;
-  displayMediaHandler:
-    ((request: DisplayMediaRequest) => DisplayMediaAnswer | Promise<DisplayMediaAnswer>) | null =
-    null;
   /** Test handle: what the session cleared, in order. */
   readonly cleared: string[] = [];
 
@@ -240,17 +227,11 @@ export class MemorySession implements Session {
     readonly partition: string,
     private readonly world: MemoryWorld,
   ) {
-    this.persistent = partition === "" || partition.startsWith("persist:");
+    super();
+    this.persistent = isPersistentPartition(partition);
     const storeFile =
       this.persistent && world.userData
-        ? partition === ""
-          ? join(world.userData, "Default", "cookies.json")
-          : join(
-              world.userData,
-              "Partitions",
-              encodeURIComponent(partition.slice("persist:".length)),
-              "cookies.json",
-            )
+        ? partitionStoreFile(world.userData, partition, "cookies.json")
         : undefined;
     this.cookies = new MemoryCookieJar({
       now: world.now,
@@ -270,15 +251,13 @@ export class MemorySession implements Session {
   }
 
   onBeforeRequest(hook: BeforeRequestHook, filter?: RequestFilter): Disposer {
-    const entry = { hook, filter };
-    this.beforeRequest.push(entry);
-    return () => void this.beforeRequest.splice(this.beforeRequest.indexOf(entry) >>> 0, 1);
+    const dispose = this.beforeRequest.add(hook, filter);
+    return dispose;
   }
 
   onBeforeSendHeaders(hook: BeforeSendHeadersHook, filter?: RequestFilter): Disposer {
-    const entry = { hook, filter };
-    this.beforeSendHeaders.push(entry);
-    return () => void this.beforeSendHeaders.splice(this.beforeSendHeaders.indexOf(entry) >>> 0, 1);
+    const dispose = this.beforeSendHeaders.add(hook, filter);
+    return dispose;
   }
 
   onRequestCompleted(listener: (completion: RequestCompletion) => void): Disposer {
@@ -287,34 +266,6 @@ export class MemorySession implements Session {
 
   onRequestError(listener: (failure: RequestFailure) => void): Disposer {
     return this.failed.add(listener);
-  }
-
-  setPermissionRequestHandler(handler: MemorySession["permissionRequestHandler"]): Disposer {
-    this.permissionRequestHandler = handler;
-    return () => {
-      if (this.permissionRequestHandler === handler) this.permissionRequestHandler = null;
-    };
-  }
-
-  setPermissionCheckHandler(handler: MemorySession["permissionCheckHandler"]): Disposer {
-    this.permissionCheckHandler = handler;
-    return () => {
-      if (this.permissionCheckHandler === handler) this.permissionCheckHandler = null;
-    };
-  }
-
-  setDevicePermissionHandler(handler: MemorySession["devicePermissionHandler"]): Disposer {
-    this.devicePermissionHandler = handler;
-    return () => {
-      if (this.devicePermissionHandler === handler) this.devicePermissionHandler = null;
-    };
-  }
-
-  setDisplayMediaRequestHandler(handler: MemorySession["displayMediaHandler"]): Disposer {
-    this.displayMediaHandler = handler;
-    return () => {
-      if (this.displayMediaHandler === handler) this.displayMediaHandler = null;
-    };
   }
 
   onWillDownload(listener: (event: WillDownloadEvent) => void): Disposer {
@@ -393,31 +344,12 @@ export class MemorySession implements Session {
    * jar, redirects, and the completion or error notice.
    */
   async perform(request: Request, context: RequestContext): Promise<Response> {
-    let current = request;
-    for (let redirects = 0; ; redirects++) {
-      const response = await this.once(current, context);
-      const location = response.headers.get("location");
-      if (
-        context.redirect !== "follow" ||
-        !location ||
-        response.status < 300 ||
-        response.status > 399
-      ) {
-        return response;
-      }
-      if (redirects >= 20) throw new NetError("ERR_TOO_MANY_REDIRECTS", current.url);
-      const target = new URL(location, current.url).toString();
-      if (context.onRedirect && !context.onRedirect(target))
-        throw new NetError("ERR_ABORTED", target);
-      await response.body?.cancel().catch(() => undefined);
-      const keepBody = response.status === 307 || response.status === 308;
-      current = new Request(target, {
-        method: keepBody ? current.method : current.method === "HEAD" ? "HEAD" : "GET",
-        headers: current.headers,
-        signal: current.signal,
-        ...(keepBody && current.body ? { body: await current.arrayBuffer() } : {}),
-      });
-    }
+    return followRedirects(request, {
+      redirect: context.redirect,
+      once: (current) => this.once(current, context),
+      fail: (code, url) => new NetError(code, url),
+      allow: context.onRedirect,
+    });
   }
 
   /** Runs the hooks of one request; gives the headers it goes out with. */
@@ -431,7 +363,7 @@ export class MemorySession implements Session {
       this.failed.emit({ ...details, error: error.code });
       throw error;
     };
-    for (const { hook, filter } of [...this.beforeRequest]) {
+    for (const { hook, filter } of this.beforeRequest.entries()) {
       if (!filterMatches(filter, url)) continue;
       const verdict = await hook(details);
       if (verdict?.cancel) fail(new NetError("ERR_BLOCKED_BY_CLIENT", url));
@@ -441,7 +373,7 @@ export class MemorySession implements Session {
       const cookie = this.cookies.headerFor(url);
       if (cookie) headers.cookie = cookie;
     }
-    for (const { hook, filter } of [...this.beforeSendHeaders]) {
+    for (const { hook, filter } of this.beforeSendHeaders.entries()) {
       if (!filterMatches(filter, url)) continue;
       const verdict = await hook({ ...details, headers });
       if (verdict?.cancel) fail(new NetError("ERR_BLOCKED_BY_CLIENT", url));
@@ -551,27 +483,9 @@ export class MemorySession implements Session {
   }
 }
 
-export class MemorySessions implements DesktopSessions {
-  readonly default: MemorySession;
-  private readonly byPartition = new Map<string, MemorySession>();
-
-  constructor(private readonly world: MemoryWorld) {
-    this.default = new MemorySession("", world);
-  }
-
-  fromPartition(partition: string): MemorySession {
-    if (partition === "") return this.default;
-    let session = this.byPartition.get(partition);
-    if (!session) {
-      session = new MemorySession(partition, this.world);
-      this.byPartition.set(partition, session);
-    }
-    return session;
-  }
-
-  /** Test handle: every session made so far. */
-  all(): MemorySession[] {
-    return [this.default, ...this.byPartition.values()];
+export class MemorySessions extends PartitionSessions<MemorySession> implements DesktopSessions {
+  constructor(world: MemoryWorld) {
+    super((partition) => new MemorySession(partition, world));
   }
 }
 

@@ -1,0 +1,88 @@
+// Session plumbing both backends share: partitions, store places, header records, redirects.
+import { join } from "node:path";
+
+/** The name a download takes from a Content-Disposition header. */
+export const SUGGESTED_NAME = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i;
+
+/** The default partition and "persist:" ones keep their state on disk; the others live in memory. */
+export function isPersistentPartition(partition: string): boolean {
+  return partition === "" || partition.startsWith("persist:");
+}
+
+/** Where a persistent partition keeps a store file below the user-data folder. */
+export function partitionStoreFile(userData: string, partition: string, file: string): string {
+  return partition === ""
+    ? join(userData, "Default", file)
+    : join(userData, "Partitions", encodeURIComponent(partition.slice("persist:".length)), file);
+}
+
+export function headerRecord(headers: Headers): Record<string, string> {
+  const record: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    record[name] = value;
+  });
+  return record;
+}
+
+export interface RedirectRules {
+  readonly redirect: RequestRedirect;
+  /** Sends one request without following its redirect. */
+  readonly once: (request: Request) => Promise<Response>;
+  /** The backend's network error for a stopped redirect chain. */
+  readonly fail: (code: "ERR_TOO_MANY_REDIRECTS" | "ERR_ABORTED", url: string) => Error;
+  /** Called before following a redirect; false stops it. */
+  readonly allow?: ((url: string) => boolean) | undefined;
+}
+
+/** Follows a request's redirects as a browser does: at most 20, 307/308 keep method and body. */
+export async function followRedirects(request: Request, rules: RedirectRules): Promise<Response> {
+  let current = request;
+  for (let redirects = 0; ; redirects++) {
+    const response = await rules.once(current);
+    const location = response.headers.get("location");
+    if (
+      rules.redirect !== "follow" ||
+      !location ||
+      response.status < 300 ||
+      response.status > 399
+    ) {
+      return response;
+    }
+    if (redirects >= 20) throw rules.fail("ERR_TOO_MANY_REDIRECTS", current.url);
+    const target = new URL(location, current.url).toString();
+    if (rules.allow && !rules.allow(target)) throw rules.fail("ERR_ABORTED", target);
+    await response.body?.cancel().catch(() => undefined);
+    const keepBody = response.status === 307 || response.status === 308;
+    current = new Request(target, {
+      method: keepBody ? current.method : current.method === "HEAD" ? "HEAD" : "GET",
+      headers: current.headers,
+      signal: current.signal,
+      ...(keepBody && current.body ? { body: await current.arrayBuffer() } : {}),
+    });
+  }
+}
+
+/** A backend's sessions: the default one and one a partition name, made on first use. */
+export class PartitionSessions<S> {
+  readonly default: S;
+  private readonly byPartition = new Map<string, S>();
+
+  constructor(private readonly make: (partition: string) => S) {
+    this.default = make("");
+  }
+
+  fromPartition(partition: string): S {
+    if (partition === "") return this.default;
+    let session = this.byPartition.get(partition);
+    if (!session) {
+      session = this.make(partition);
+      this.byPartition.set(partition, session);
+    }
+    return session;
+  }
+
+  /** Every session made so far. */
+  all(): S[] {
+    return [this.default, ...this.byPartition.values()];
+  }
+}
