@@ -15,21 +15,18 @@ import {
 import { join } from "node:path";
 import type {
   AboutPanelOptions,
-  ActivateEvent,
   AppPathName,
-  CancellableEvent,
   DesktopApp,
   DesktopPower,
   DesktopSchemes,
   DesktopTheme,
   Disposer,
   LaterLaunch,
-  OpenUrlEvent,
   PrivilegedScheme,
-  QuitEvent,
   ThemeSource,
 } from "../api/index.ts";
-import { Listeners, cancellable } from "./listeners.ts";
+import { AppLifecycle, PowerEvents } from "../kit/index.ts";
+import { Listeners } from "./listeners.ts";
 
 export interface AppSettings {
   name: string;
@@ -70,78 +67,34 @@ function alive(pid: number): boolean {
   }
 }
 
-export class ChromiumApp implements DesktopApp {
+export class ChromiumApp extends AppLifecycle implements DesktopApp {
   private ready = false;
   private starting: Promise<void> | undefined;
-  private quitting = false;
   private ended = false;
-  private logsPath: string | undefined;
   private about: AboutPanelOptions = {};
   private lockFile: string | undefined;
   private launchWatcher: FSWatcher | undefined;
   private relaunchArgs: readonly string[] | undefined;
-  private readonly events = {
-    secondInstance: new Listeners<[LaterLaunch]>(),
-    openUrl: new Listeners<[OpenUrlEvent]>(),
-    beforeQuit: new Listeners<[CancellableEvent]>(),
-    willQuit: new Listeners<[CancellableEvent]>(),
-    quit: new Listeners<[QuitEvent]>(),
-    windowAllClosed: new Listeners<[]>(),
-    activate: new Listeners<[ActivateEvent]>(),
-  };
-
   constructor(
-    private readonly settings: AppSettings,
+    protected override readonly settings: AppSettings,
     private readonly hooks: AppHooks,
   ) {
+    super(settings, hooks);
     process.once("exit", () => this.atExit());
   }
 
-  get name(): string {
-    return this.settings.name;
+  protected hasEnded(): boolean {
+    return this.ended;
   }
 
-  setName(name: string): void {
-    this.settings.name = name;
+  override setName(name: string): void {
+    super.setName(name);
     if (!this.settings.userDataGiven) {
       const home = this.settings.paths.home;
       const config = process.env.XDG_CONFIG_HOME || join(home, ".config");
       this.settings.paths.userData = join(config, name);
       this.settings.paths.logs = join(config, name, "logs");
     }
-  }
-
-  get version(): string {
-    return this.settings.version;
-  }
-
-  get isPackaged(): boolean {
-    return this.settings.isPackaged;
-  }
-
-  get locale(): string {
-    return this.settings.locale;
-  }
-
-  get systemLanguages(): readonly string[] {
-    return [...this.settings.systemLanguages];
-  }
-
-  get applicationFolder(): string {
-    return this.settings.applicationFolder;
-  }
-
-  get resourcesFolder(): string {
-    return this.settings.resourcesFolder;
-  }
-
-  getPath(name: AppPathName): string {
-    if (name === "logs") return this.logsPath ?? this.settings.paths.logs;
-    return this.settings.paths[name];
-  }
-
-  setLogsPath(path?: string): void {
-    this.logsPath = path ?? this.settings.paths.logs;
   }
 
   isReady(): boolean {
@@ -154,10 +107,6 @@ export class ChromiumApp implements DesktopApp {
       this.ready = true;
     });
     return this.starting;
-  }
-
-  get isQuitting(): boolean {
-    return this.quitting;
   }
 
   requestSingleInstanceLock(data?: unknown): boolean {
@@ -237,26 +186,8 @@ export class ChromiumApp implements DesktopApp {
     drain();
   }
 
-  onSecondInstance(listener: (launch: LaterLaunch) => void): Disposer {
-    return this.events.secondInstance.add(listener);
-  }
-
   quit(): void {
-    if (this.ended || this.quitting) return;
-    const before = cancellable({});
-    this.events.beforeQuit.emit(before);
-    if (before.defaultPrevented) return;
-    this.quitting = true;
-    if (!this.hooks.closeAllWindows()) {
-      this.quitting = false;
-      return;
-    }
-    const will = cancellable({});
-    this.events.willQuit.emit(will);
-    if (will.defaultPrevented) {
-      this.quitting = false;
-      return;
-    }
+    if (!this.passQuit()) return;
     this.ended = true;
     this.events.quit.emit({ exitCode: 0 });
     void this.hooks
@@ -324,42 +255,6 @@ export class ChromiumApp implements DesktopApp {
     return false;
   }
 
-  /** @internal the last window closed outside a quit. */
-  lastWindowClosed(): void {
-    if (!this.quitting && !this.ended) this.events.windowAllClosed.emit();
-  }
-
-  /** Backend handle: the desktop asks to open an address of a scheme the application handles. */
-  openUrl(url: string): boolean {
-    const event = cancellable({ url });
-    this.events.openUrl.emit(event);
-    return event.defaultPrevented;
-  }
-
-  onOpenUrl(listener: (event: OpenUrlEvent) => void): Disposer {
-    return this.events.openUrl.add(listener);
-  }
-
-  onBeforeQuit(listener: (event: CancellableEvent) => void): Disposer {
-    return this.events.beforeQuit.add(listener);
-  }
-
-  onWillQuit(listener: (event: CancellableEvent) => void): Disposer {
-    return this.events.willQuit.add(listener);
-  }
-
-  onQuit(listener: (event: QuitEvent) => void): Disposer {
-    return this.events.quit.add(listener);
-  }
-
-  onWindowAllClosed(listener: () => void): Disposer {
-    return this.events.windowAllClosed.add(listener);
-  }
-
-  onActivate(listener: (event: ActivateEvent) => void): Disposer {
-    return this.events.activate.add(listener);
-  }
-
   /** @internal */
   dispose(): void {
     this.launchWatcher?.close();
@@ -367,24 +262,13 @@ export class ChromiumApp implements DesktopApp {
 }
 
 /** Linux tells a plain process nothing of sleep; resume is seen as a jump of the wall clock. */
-export class ChromiumPower implements DesktopPower {
-  private readonly resumeEvents = new Listeners<[]>();
-  private readonly suspendEvents = new Listeners<[]>();
-  private readonly shutdownEvents = new Listeners<[CancellableEvent]>();
+export class ChromiumPower extends PowerEvents implements DesktopPower {
   private timer: NodeJS.Timeout | undefined;
   private last = Date.now();
 
-  onResume(listener: () => void): Disposer {
+  override onResume(listener: () => void): Disposer {
     this.watch();
-    return this.resumeEvents.add(listener);
-  }
-
-  onSuspend(listener: () => void): Disposer {
-    return this.suspendEvents.add(listener);
-  }
-
-  onShutdown(listener: (event: CancellableEvent) => void): Disposer {
-    return this.shutdownEvents.add(listener);
+    return super.onResume(listener);
   }
 
   private watch(): void {
@@ -396,13 +280,6 @@ export class ChromiumPower implements DesktopPower {
       this.last = now;
     }, 5000);
     this.timer.unref();
-  }
-
-  /** @internal the session is ending (the process got SIGTERM); true when a listener held it. */
-  shutdown(): boolean {
-    const event = cancellable({});
-    this.shutdownEvents.emit(event);
-    return event.defaultPrevented;
   }
 
   dispose(): void {

@@ -19,3 +19,4 @@ export {
   partitionStoreFile,
   type RedirectRules,
 } from "./session.ts";
+export { AppLifecycle, PowerEvents, type AppBasics, type QuitWindows } from "./app.ts";

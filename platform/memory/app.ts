@@ -1,22 +1,19 @@
 import type {
   AboutPanelOptions,
-  ActivateEvent,
   AppPathName,
-  CancellableEvent,
   DesktopApp,
   DesktopPower,
   DesktopSchemes,
   DesktopTheme,
   Disposer,
   LaterLaunch,
-  OpenUrlEvent,
   PrivilegedScheme,
-  QuitEvent,
   SchemePrivileges,
   ScriptRuntime,
   ThemeSource,
 } from "../api/index.ts";
-import { Listeners, cancellable } from "./listeners.ts";
+import { AppLifecycle, PowerEvents } from "../kit/index.ts";
+import { Listeners } from "./listeners.ts";
 
 export interface MemoryAppSettings {
   name: string;
@@ -38,10 +35,9 @@ export interface QuitHooks {
 }
 
 /** The application: lifecycle notices fire as a desktop fires them, quits pass their vetoes. */
-export class MemoryApp implements DesktopApp {
+export class MemoryApp extends AppLifecycle implements DesktopApp {
   private ready = false;
   private readonly readyWaiters: (() => void)[] = [];
-  private quitting = false;
   /** Test handle: how the process ended, once it has. */
   exitCode: number | undefined;
   /** Test handle: relaunches asked for. */
@@ -53,56 +49,18 @@ export class MemoryApp implements DesktopApp {
   aboutPanelShown = 0;
   readonly dockBounces = new Map<number, "informational" | "critical">();
   private bounceIds = 0;
-  private logsPath: string | undefined;
   lockData: unknown;
-  private readonly events = {
-    secondInstance: new Listeners<[LaterLaunch]>(),
-    openUrl: new Listeners<[OpenUrlEvent]>(),
-    beforeQuit: new Listeners<[CancellableEvent]>(),
-    willQuit: new Listeners<[CancellableEvent]>(),
-    quit: new Listeners<[QuitEvent]>(),
-    windowAllClosed: new Listeners<[]>(),
-    activate: new Listeners<[ActivateEvent]>(),
-  };
 
   constructor(
-    private readonly settings: MemoryAppSettings,
+    protected override readonly settings: MemoryAppSettings,
     private readonly os: string,
     private readonly hooks: QuitHooks,
-  ) {}
-
-  get name(): string {
-    return this.settings.name;
-  }
-  setName(name: string): void {
-    this.settings.name = name;
-  }
-  get version(): string {
-    return this.settings.version;
-  }
-  get isPackaged(): boolean {
-    return this.settings.isPackaged;
-  }
-  get locale(): string {
-    return this.settings.locale;
-  }
-  get systemLanguages(): readonly string[] {
-    return [...this.settings.systemLanguages];
-  }
-  get applicationFolder(): string {
-    return this.settings.applicationFolder;
-  }
-  get resourcesFolder(): string {
-    return this.settings.resourcesFolder;
+  ) {
+    super(settings, hooks);
   }
 
-  getPath(name: AppPathName): string {
-    if (name === "logs") return this.logsPath ?? this.settings.paths.logs;
-    return this.settings.paths[name];
-  }
-
-  setLogsPath(path?: string): void {
-    this.logsPath = path ?? this.settings.paths.logs;
+  protected hasEnded(): boolean {
+    return this.ended;
   }
 
   isReady(): boolean {
@@ -126,10 +84,6 @@ export class MemoryApp implements DesktopApp {
     return this.settings.singleInstanceLock;
   }
 
-  onSecondInstance(listener: (launch: LaterLaunch) => void): Disposer {
-    return this.events.secondInstance.add(listener);
-  }
-
   /** Test handle: a later launch reaches this instance. */
   launchAgain(launch: Partial<LaterLaunch> = {}): void {
     this.events.secondInstance.emit({
@@ -137,13 +91,6 @@ export class MemoryApp implements DesktopApp {
       workingDirectory: launch.workingDirectory ?? this.settings.paths.home,
       data: structuredClone(launch.data),
     });
-  }
-
-  /** Test handle: the system opens an address of a scheme the application handles. */
-  openUrl(url: string): boolean {
-    const event = cancellable({ url });
-    this.events.openUrl.emit(event);
-    return event.defaultPrevented;
   }
 
   /** Test handle: the user activates the application (dock click). */
@@ -156,26 +103,8 @@ export class MemoryApp implements DesktopApp {
     return this.exitCode !== undefined;
   }
 
-  get isQuitting(): boolean {
-    return this.quitting;
-  }
-
   quit(): void {
-    if (this.ended || this.quitting) return;
-    const before = cancellable({});
-    this.events.beforeQuit.emit(before);
-    if (before.defaultPrevented) return;
-    this.quitting = true;
-    if (!this.hooks.closeAllWindows()) {
-      this.quitting = false;
-      return;
-    }
-    const will = cancellable({});
-    this.events.willQuit.emit(will);
-    if (will.defaultPrevented) {
-      this.quitting = false;
-      return;
-    }
+    if (!this.passQuit()) return;
     this.exitCode = 0;
     this.events.quit.emit({ exitCode: 0 });
   }
@@ -216,47 +145,9 @@ export class MemoryApp implements DesktopApp {
     if (!this.defaultSchemeClients.includes(scheme)) this.defaultSchemeClients.push(scheme);
     return true;
   }
-
-  /** @internal the last window closed outside a quit. */
-  lastWindowClosed(): void {
-    if (!this.quitting && !this.ended) this.events.windowAllClosed.emit();
-  }
-
-  onOpenUrl(listener: (event: OpenUrlEvent) => void): Disposer {
-    return this.events.openUrl.add(listener);
-  }
-  onBeforeQuit(listener: (event: CancellableEvent) => void): Disposer {
-    return this.events.beforeQuit.add(listener);
-  }
-  onWillQuit(listener: (event: CancellableEvent) => void): Disposer {
-    return this.events.willQuit.add(listener);
-  }
-  onQuit(listener: (event: QuitEvent) => void): Disposer {
-    return this.events.quit.add(listener);
-  }
-  onWindowAllClosed(listener: () => void): Disposer {
-    return this.events.windowAllClosed.add(listener);
-  }
-  onActivate(listener: (event: ActivateEvent) => void): Disposer {
-    return this.events.activate.add(listener);
-  }
 }
 
-export class MemoryPower implements DesktopPower {
-  private readonly resumeEvents = new Listeners<[]>();
-  private readonly suspendEvents = new Listeners<[]>();
-  private readonly shutdownEvents = new Listeners<[CancellableEvent]>();
-
-  onResume(listener: () => void): Disposer {
-    return this.resumeEvents.add(listener);
-  }
-  onSuspend(listener: () => void): Disposer {
-    return this.suspendEvents.add(listener);
-  }
-  onShutdown(listener: (event: CancellableEvent) => void): Disposer {
-    return this.shutdownEvents.add(listener);
-  }
-
+export class MemoryPower extends PowerEvents implements DesktopPower {
   /** Test handle: the machine wakes from sleep. */
   resume(): void {
     this.resumeEvents.emit();
@@ -264,12 +155,6 @@ export class MemoryPower implements DesktopPower {
   /** Test handle: the machine goes to sleep. */
   suspend(): void {
     this.suspendEvents.emit();
-  }
-  /** Test handle: the system announces a shutdown; true when a listener held it. */
-  shutdown(): boolean {
-    const event = cancellable({});
-    this.shutdownEvents.emit(event);
-    return event.defaultPrevented;
   }
 }
 
