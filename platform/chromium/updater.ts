@@ -2,17 +2,14 @@
 // updated by its package manager, so checks find nothing and downloads fail plainly.
 import type {
   DesktopUpdater,
-  Disposer,
   ProxyAuthInfo,
   ProxyLoginAnswer,
   ProxyLoginHandler,
   UpdateCheckResult,
-  UpdateDownloaded,
   UpdateHttpRequest,
-  UpdateProgress,
   UpdateTransport,
 } from "../api/index.ts";
-import { Listeners } from "./listeners.ts";
+import { UpdaterSettings } from "../kit/index.ts";
 
 class PlainTransport implements UpdateTransport {
   constructor(readonly proxyLogin: ProxyLoginHandler | undefined) {}
@@ -26,27 +23,7 @@ class PlainTransport implements UpdateTransport {
   }
 }
 
-export class ChromiumUpdater implements DesktopUpdater {
-  autoDownload = true;
-  autoInstallOnAppQuit = true;
-  private channelName: string | null = null;
-  allowPrerelease = false;
-  allowDowngrade = false;
-  transport: UpdateTransport = new PlainTransport(undefined);
-  private readonly progress = new Listeners<[UpdateProgress]>();
-  private readonly downloaded = new Listeners<[UpdateDownloaded]>();
-  private readonly errors = new Listeners<[Error]>();
-  private readonly logins = new Listeners<[ProxyAuthInfo, ProxyLoginAnswer]>();
-
-  get channel(): string | null {
-    return this.channelName;
-  }
-
-  set channel(value: string | null) {
-    this.channelName = value;
-    this.allowDowngrade = true;
-  }
-
+export class ChromiumUpdater extends UpdaterSettings implements DesktopUpdater {
   createTransport(options?: { readonly proxyLogin?: ProxyLoginHandler }): UpdateTransport {
     return new PlainTransport(options?.proxyLogin);
   }
@@ -60,27 +37,11 @@ export class ChromiumUpdater implements DesktopUpdater {
   }
 
   quitAndInstall(_options: { readonly silent: boolean; readonly relaunch: boolean }): void {
-    this.errors.emit(new Error("desktop update: this build cannot install updates"));
-  }
-
-  onProgress(listener: (progress: UpdateProgress) => void): Disposer {
-    return this.progress.add(listener);
-  }
-
-  onDownloaded(listener: (downloaded: UpdateDownloaded) => void): Disposer {
-    return this.downloaded.add(listener);
-  }
-
-  onError(listener: (error: Error) => void): Disposer {
-    return this.errors.add(listener);
-  }
-
-  onLogin(listener: ProxyLoginHandler): Disposer {
-    return this.logins.add(listener);
+    this.errorEvents.emit(new Error("desktop update: this build cannot install updates"));
   }
 
   emitLogin(auth: ProxyAuthInfo, answer: ProxyLoginAnswer): void {
-    if (this.logins.size === 0) answer();
-    else this.logins.emit(auth, answer);
+    if (this.loginEvents.size === 0) answer();
+    else this.loginEvents.emit(auth, answer);
   }
 }

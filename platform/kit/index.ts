@@ -20,3 +20,4 @@ export {
   type RedirectRules,
 } from "./session.ts";
 export { AppLifecycle, PowerEvents, type AppBasics, type QuitWindows } from "./app.ts";
+export { UpdaterSettings } from "./updater.ts";

@@ -5,12 +5,11 @@ import type {
   ProxyLoginAnswer,
   ProxyLoginHandler,
   UpdateCheckResult,
-  UpdateDownloaded,
   UpdateHttpRequest,
   UpdateHttpResponse,
-  UpdateProgress,
   UpdateTransport,
 } from "../api/index.ts";
+import { UpdaterSettings } from "../kit/index.ts";
 import { Listeners } from "./listeners.ts";
 
 /** A response the test drives chunk by chunk. */
@@ -119,13 +118,7 @@ export interface ScriptedDownload {
  * A scriptable double of the self-update library: checks answer what the test queued,
  * downloads wait for the test to drive them, every call is recorded.
  */
-export class MemoryUpdater implements DesktopUpdater {
-  autoDownload = true;
-  autoInstallOnAppQuit = true;
-  private channelName: string | null = null;
-  allowPrerelease = false;
-  allowDowngrade = false;
-  transport: UpdateTransport;
+export class MemoryUpdater extends UpdaterSettings implements DesktopUpdater {
   /** Test handle: the order in which settings were written. */
   readonly settingsWritten: string[] = [];
   readonly checks: { result: UpdateCheckResult | null | Error }[] = [];
@@ -134,26 +127,11 @@ export class MemoryUpdater implements DesktopUpdater {
   /** Test handle: the download the library is running, when one is. */
   currentDownload: ScriptedDownload | undefined;
   downloadCalls = 0;
-  private readonly progressEvents = new Listeners<[UpdateProgress]>();
-  private readonly downloadedEvents = new Listeners<[UpdateDownloaded]>();
-  private readonly errorEvents = new Listeners<[Error]>();
-  private readonly loginEvents = new Listeners<[ProxyAuthInfo, ProxyLoginAnswer]>();
   /** Test handle: errors the library emits while quitting to install. */
   failQuitAndInstall: Error | undefined;
 
-  constructor() {
-    this.transport = this.createTransport();
-  }
-
-  get channel(): string | null {
-    return this.channelName;
-  }
-
-  set channel(value: string | null) {
-    this.channelName = value;
+  protected override channelChosen(): void {
     this.settingsWritten.push("channel");
-    // the library turns downgrades on whenever a channel is chosen
-    this.allowDowngrade = true;
   }
 
   createTransport(options?: { readonly proxyLogin?: ProxyLoginHandler }): UpdateTransport {
@@ -214,18 +192,6 @@ export class MemoryUpdater implements DesktopUpdater {
     if (failure) queueMicrotask(() => this.errorEvents.emit(failure));
   }
 
-  onProgress(listener: (progress: UpdateProgress) => void): Disposer {
-    return this.progressEvents.add(listener);
-  }
-  onDownloaded(listener: (downloaded: UpdateDownloaded) => void): Disposer {
-    return this.downloadedEvents.add(listener);
-  }
-  onError(listener: (error: Error) => void): Disposer {
-    return this.errorEvents.add(listener);
-  }
-  onLogin(listener: ProxyLoginHandler): Disposer {
-    return this.loginEvents.add(listener);
-  }
   emitLogin(auth: ProxyAuthInfo, answer: ProxyLoginAnswer): void {
     this.loginEvents.emit(auth, answer);
   }
