@@ -15,7 +15,6 @@ import {
 import { join } from "node:path";
 import type {
   AboutPanelOptions,
-  AppPathName,
   DesktopApp,
   DesktopPower,
   DesktopSchemes,
@@ -25,18 +24,10 @@ import type {
   PrivilegedScheme,
   ThemeSource,
 } from "../api/index.ts";
-import { AppLifecycle, PowerEvents } from "../kit/index.ts";
+import { AppLifecycle, PowerEvents, type AppBasics } from "../kit/index.ts";
 import { Listeners } from "./listeners.ts";
 
-export interface AppSettings {
-  name: string;
-  readonly version: string;
-  readonly isPackaged: boolean;
-  readonly locale: string;
-  readonly systemLanguages: readonly string[];
-  readonly applicationFolder: string;
-  readonly resourcesFolder: string;
-  readonly paths: Record<AppPathName, string>;
+export interface AppSettings extends AppBasics {
   /** Whether the user-data folder was given, or follows the application's name. */
   readonly userDataGiven: boolean;
 }
