@@ -39,6 +39,8 @@ export interface PageHost {
   readonly runtime: BackendRuntime;
   /** The bundled bridge script of a path (an expression defining `__orvaneBridgeModule`). */
   bridgeModule(path: string): Promise<string>;
+  /** A DevTools session of its own for a browser page (one made ahead for the first window). */
+  sessionFor(page: BrowserPage): Promise<CDPSession>;
   /** The application menu's item for a key event, when one would fire. */
   acceleratorFor(event: KeyInputEvent): { fire(): void } | undefined;
   /** A page has keyboard focus now (or lost it). */
@@ -201,7 +203,14 @@ export class ChromiumPage implements Page {
       this.rejectAttached = reject;
     });
     this.attached.catch(() => undefined);
+    // Bundled while Chromium starts and the page opens, not after.
+    this.bridgeBundle = options.bridgeScript
+      ? host.bridgeModule(options.bridgeScript)
+      : Promise.resolve(null);
+    this.bridgeBundle.catch(() => undefined);
   }
+
+  private readonly bridgeBundle: Promise<string | null>;
 
   // Setting up.
 
@@ -210,13 +219,10 @@ export class ChromiumPage implements Page {
     try {
       this.browserPage = browserPage;
       this.host.runtime.registerPage(browserPage, this);
-      const context = browserPage.context();
-      const cdp = await context.newCDPSession(browserPage);
+      const cdp = await this.host.sessionFor(browserPage);
       this.cdp = cdp;
       this.listen(browserPage, cdp);
-      const bridgeModule = this.options.bridgeScript
-        ? await this.host.bridgeModule(this.options.bridgeScript)
-        : null;
+      const bridgeModule = await this.bridgeBundle;
       // Sent together: the session runs them in order, without a round trip between them.
       const [, , , , , tree] = await Promise.all([
         cdp.send("Page.enable"),

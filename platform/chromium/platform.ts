@@ -5,7 +5,7 @@ import { rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page as BrowserPage } from "playwright-core";
+import type { CDPSession, Page as BrowserPage } from "playwright-core";
 import type {
   AppPathName,
   DesktopPlatform,
@@ -114,6 +114,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let launched: LaunchedChromium | undefined;
   let server: LoopbackServer | undefined;
   let startupPage: BrowserPage | undefined;
+  let startupSession: { page: BrowserPage; session: Promise<CDPSession> } | undefined;
   let artifacts: string | undefined;
   let colorScheme: boolean | undefined;
   let launching: Promise<{ launched: LaunchedChromium; server: LoopbackServer }> | undefined;
@@ -143,6 +144,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     ]);
     launched = chromium;
     startupPage = chromium.context.pages()[0];
+    if (startupPage) {
+      // The first window's session is made while the default session admits itself.
+      startupSession = { page: startupPage, session: chromium.context.newCDPSession(startupPage) };
+      startupSession.session.catch(() => undefined);
+    }
     return { launched: chromium, server: loopback };
   };
 
@@ -350,6 +356,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     openBrowserPage,
     closeBrowserPage,
     bridgeModule,
+    sessionFor: (page) => {
+      const made = startupSession;
+      if (made?.page === page) {
+        startupSession = undefined;
+        return made.session;
+      }
+      return page.context().newCDPSession(page);
+    },
     acceleratorFor: (event: KeyInputEvent) => menus.acceleratorFor(event),
     pageFocused: (page, focused) => {
       if (!focused) return;

@@ -128,7 +128,10 @@ export class LoopbackServer {
         "content-type": "text/html; charset=utf-8",
         "cache-control": "no-store",
       });
-      response.end("<!doctype html><html><head><title></title></head><body></body></html>");
+      // The empty icon spares every new window a request for one while it starts.
+      response.end(
+        '<!doctype html><html><head><title></title><link rel="icon" href="data:,"></head><body></body></html>',
+      );
       return;
     }
     const { token, rest } = withoutToken(request.headers.cookie);

@@ -114,11 +114,30 @@ export class ChromiumWindow implements DesktopWindow {
     const cdp = this.page.cdp;
     if (!cdp) return;
     this.windowId = windowIdOf(cdp);
+    const centred =
+      this.options.center || (this.options.x === undefined && this.options.y === undefined);
+    // A plain evaluation, sent with the window lookup: the automation library's own evaluate
+    // first installs its helper script in the page, which competes with the first load.
+    const screenSize = centred
+      ? cdp
+          .send("Runtime.evaluate", {
+            expression: "[screen.availWidth, screen.availHeight]",
+            returnByValue: true,
+          })
+          .then(({ result }) => result.value as unknown)
+          .catch(() => undefined)
+      : undefined;
     const id = await this.windowId;
-    if (this.options.center || (this.options.x === undefined && this.options.y === undefined)) {
-      const available: [number, number] | undefined = await this.page.browserPage
-        ?.evaluate((): [number, number] => [screen.availWidth, screen.availHeight])
-        .catch(() => undefined);
+    if (centred) {
+      const value = await screenSize;
+      // A document swapped in meanwhile has no context for the plain evaluation; the library's
+      // evaluate waits for the next one.
+      const available: [number, number] | undefined =
+        Array.isArray(value) && value.length === 2 && value.every((n) => typeof n === "number")
+          ? (value as [number, number])
+          : await this.page.browserPage
+              ?.evaluate((): [number, number] => [screen.availWidth, screen.availHeight])
+              .catch(() => undefined);
       if (available) {
         this.bounds = {
           ...this.bounds,
