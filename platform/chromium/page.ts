@@ -4,29 +4,21 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { CDPSession, Frame as BrowserFrame, Page as BrowserPage } from "playwright-core";
 import type {
-  BridgeScriptError,
   ConsoleLevel,
-  ConsoleMessage,
   ContextMenuRequest,
   Disposer,
   DownloadUrlOptions,
   Frame,
-  GuestAttachEvent,
   KeyInputEvent,
   LoadError,
-  LoadFailure,
-  LoginEvent,
-  NavigationCommit,
   NavigationEvent,
-  NavigationStart,
   Page,
   PageOptions,
-  ProcessGone,
   SyntheticKey,
-  TitleUpdateEvent,
   WindowOpenAnswer,
   WindowOpenRequest,
 } from "../api/index.ts";
+import { PageEvents } from "../kit/index.ts";
 import { decodeValue, encodeValue } from "./codec.ts";
 import { syntheticKeyEvent, modifierNames } from "./keys.ts";
 import { Listeners, cancellable, destroyedError, isClosedError, settle } from "./listeners.ts";
@@ -137,7 +129,7 @@ export class ChromiumFrame implements Frame {
   }
 }
 
-export class ChromiumPage implements Page {
+export class ChromiumPage extends PageEvents implements Page {
   readonly id: number;
   readonly session: ChromiumSession;
   readonly hostPage: Page | undefined = undefined;
@@ -165,25 +157,6 @@ export class ChromiumPage implements Page {
   private readonly recentOpenDecisions = new Map<string, number>();
   title = "";
 
-  private readonly willNavigate = new Listeners<[NavigationEvent]>();
-  private readonly willRedirect = new Listeners<[NavigationEvent]>();
-  private readonly navigationStart = new Listeners<[NavigationStart]>();
-  private readonly navigated = new Listeners<[NavigationCommit]>();
-  private readonly domReady = new Listeners<[]>();
-  private readonly loadFinished = new Listeners<[]>();
-  private readonly loadFailed = new Listeners<[LoadFailure]>();
-  private readonly bridgeError = new Listeners<[BridgeScriptError]>();
-  private readonly processGone = new Listeners<[ProcessGone]>();
-  private readonly consoleMessage = new Listeners<[ConsoleMessage]>();
-  private readonly contextMenu = new Listeners<[ContextMenuRequest]>();
-  private readonly beforeInput = new Listeners<[KeyInputEvent]>();
-  private readonly titleUpdated = new Listeners<[TitleUpdateEvent]>();
-  private readonly focusListeners = new Listeners<[]>();
-  private readonly blurListeners = new Listeners<[]>();
-  private readonly destroyedListeners = new Listeners<[]>();
-  private readonly login = new Listeners<[LoginEvent]>();
-  private readonly willAttachGuest = new Listeners<[GuestAttachEvent]>();
-  private readonly guestAttached = new Listeners<[Page]>();
   /** @internal window-level notices of the page's reports. */
   readonly onBoundsReport = new Listeners<
     [{ inner: [number, number]; outer: [number, number]; at: [number, number] }]
@@ -195,6 +168,7 @@ export class ChromiumPage implements Page {
     session: ChromiumSession,
     readonly options: PageOptions,
   ) {
+    super();
     this.id = host.runtime.nextId();
     this.session = session;
     this.placeholder = new ChromiumFrame(this, "", "", "", undefined);
@@ -750,8 +724,8 @@ export class ChromiumPage implements Page {
   private setFocused(focused: boolean): void {
     if (this.focused === focused) return;
     this.focused = focused;
-    if (focused) this.focusListeners.emit();
-    else this.blurListeners.emit();
+    if (focused) this.focusEvents.emit();
+    else this.blurEvents.emit();
     this.host.pageFocused(this, focused);
   }
 
@@ -765,7 +739,7 @@ export class ChromiumPage implements Page {
     this.destroyed = true;
     for (const frame of this.byId.values()) frame.destroyed = true;
     this.focused = false;
-    this.destroyedListeners.emit();
+    this.destroyedEvents.emit();
   }
 
   /** @internal */
@@ -1094,52 +1068,20 @@ export class ChromiumPage implements Page {
     );
   }
 
-  // Events.
+  // Events that need the page to start watching for them.
 
-  onWillNavigate(listener: (event: NavigationEvent) => void): Disposer {
+  override onWillNavigate(listener: (event: NavigationEvent) => void): Disposer {
     this.ensureNavigationRoute();
-    return this.willNavigate.add(listener);
+    return super.onWillNavigate(listener);
   }
 
-  onWillRedirect(listener: (event: NavigationEvent) => void): Disposer {
+  override onWillRedirect(listener: (event: NavigationEvent) => void): Disposer {
     this.ensureNavigationRoute();
-    return this.willRedirect.add(listener);
+    return super.onWillRedirect(listener);
   }
 
-  onNavigationStart(listener: (start: NavigationStart) => void): Disposer {
-    return this.navigationStart.add(listener);
-  }
-
-  onNavigated(listener: (commit: NavigationCommit) => void): Disposer {
-    return this.navigated.add(listener);
-  }
-
-  onDomReady(listener: () => void): Disposer {
-    return this.domReady.add(listener);
-  }
-
-  onLoadFinished(listener: () => void): Disposer {
-    return this.loadFinished.add(listener);
-  }
-
-  onLoadFailed(listener: (failure: LoadFailure) => void): Disposer {
-    return this.loadFailed.add(listener);
-  }
-
-  onBridgeError(listener: (error: BridgeScriptError) => void): Disposer {
-    return this.bridgeError.add(listener);
-  }
-
-  onProcessGone(listener: (gone: ProcessGone) => void): Disposer {
-    return this.processGone.add(listener);
-  }
-
-  onConsoleMessage(listener: (message: ConsoleMessage) => void): Disposer {
-    return this.consoleMessage.add(listener);
-  }
-
-  onContextMenu(listener: (request: ContextMenuRequest) => void): Disposer {
-    const dispose = this.contextMenu.add(listener);
+  override onContextMenu(listener: (request: ContextMenuRequest) => void): Disposer {
+    const dispose = super.onContextMenu(listener);
     this.stateChanged();
     return () => {
       dispose();
@@ -1147,44 +1089,16 @@ export class ChromiumPage implements Page {
     };
   }
 
-  onBeforeInput(
+  override onBeforeInput(
     listener: (event: KeyInputEvent) => void,
     options?: { readonly prepend?: boolean },
   ): Disposer {
-    const dispose = this.beforeInput.add(listener, options?.prepend ?? false);
+    const dispose = super.onBeforeInput(listener, options);
     this.stateChanged();
     return () => {
       dispose();
       this.stateChanged();
     };
-  }
-
-  onTitleUpdated(listener: (event: TitleUpdateEvent) => void): Disposer {
-    return this.titleUpdated.add(listener);
-  }
-
-  onFocus(listener: () => void): Disposer {
-    return this.focusListeners.add(listener);
-  }
-
-  onBlur(listener: () => void): Disposer {
-    return this.blurListeners.add(listener);
-  }
-
-  onDestroyed(listener: () => void): Disposer {
-    return this.destroyedListeners.add(listener);
-  }
-
-  onLogin(listener: (event: LoginEvent) => void): Disposer {
-    return this.login.add(listener);
-  }
-
-  onWillAttachGuest(listener: (event: GuestAttachEvent) => void): Disposer {
-    return this.willAttachGuest.add(listener);
-  }
-
-  onGuestAttached(listener: (guest: Page) => void): Disposer {
-    return this.guestAttached.add(listener);
   }
 
   /** Backend handle: the page's picture as PNG bytes. */

@@ -21,3 +21,4 @@ export {
 } from "./session.ts";
 export { AppLifecycle, PowerEvents, type AppBasics, type QuitWindows } from "./app.ts";
 export { UpdaterSettings } from "./updater.ts";
+export { PageEvents } from "./page.ts";

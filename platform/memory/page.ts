@@ -4,35 +4,29 @@ import vm from "node:vm";
 import type {
   BridgeEvent,
   BridgeScript,
-  BridgeScriptError,
   ConsoleLevel,
-  ConsoleMessage,
   ContextMenuRequest,
   Disposer,
   DownloadUrlOptions,
   EditFlags,
   Frame,
-  GuestAttachEvent,
   HttpAuthChallenge,
   KeyInputEvent,
   KeyModifierName,
-  LoadFailure,
-  LoginEvent,
   NavigationCommit,
   NavigationEvent,
   NavigationStart,
   Page,
   PageBridge,
   PageOptions,
-  ProcessGone,
   ProcessGoneReason,
   SyntheticKey,
-  TitleUpdateEvent,
   WindowOpenAnswer,
   WindowOpenRequest,
 } from "../api/index.ts";
 import type { MemoryBridge } from "./bridge.ts";
-import { Listeners, NetError, cancellable, destroyedError, originOf } from "./listeners.ts";
+import { PageEvents } from "../kit/index.ts";
+import { NetError, cancellable, destroyedError, originOf } from "./listeners.ts";
 import type { MemorySession } from "./session.ts";
 
 /** What pages need of the rest of the memory platform. */
@@ -361,7 +355,7 @@ interface PageOwner {
   pageFirstLoaded?(): void;
 }
 
-export class MemoryPage implements Page {
+export class MemoryPage extends PageEvents implements Page {
   readonly id: number;
   readonly session: MemorySession;
   mainFrame: MemoryFrame;
@@ -387,31 +381,12 @@ export class MemoryPage implements Page {
   readonly closeRequests: { runBeforeUnload: boolean }[] = [];
   owner: PageOwner | undefined;
 
-  private readonly willNavigate = new Listeners<[NavigationEvent]>();
-  private readonly willRedirect = new Listeners<[NavigationEvent]>();
-  private readonly navigationStart = new Listeners<[NavigationStart]>();
-  private readonly navigated = new Listeners<[NavigationCommit]>();
-  private readonly domReady = new Listeners<[]>();
-  private readonly loadFinished = new Listeners<[]>();
-  private readonly loadFailed = new Listeners<[LoadFailure]>();
-  private readonly bridgeError = new Listeners<[BridgeScriptError]>();
-  private readonly processGone = new Listeners<[ProcessGone]>();
-  private readonly console = new Listeners<[ConsoleMessage]>();
-  private readonly contextMenu = new Listeners<[ContextMenuRequest]>();
-  private readonly beforeInput = new Listeners<[KeyInputEvent]>();
-  private readonly titleUpdated = new Listeners<[TitleUpdateEvent]>();
-  private readonly focusEvents = new Listeners<[]>();
-  private readonly blurEvents = new Listeners<[]>();
-  private readonly destroyedEvents = new Listeners<[]>();
-  private readonly login = new Listeners<[LoginEvent]>();
-  private readonly willAttachGuest = new Listeners<[GuestAttachEvent]>();
-  private readonly guestAttached = new Listeners<[Page]>();
-
   constructor(
     readonly runtime: PageRuntime,
     readonly options: PageOptions,
     readonly hostPage: MemoryPage | undefined = undefined,
   ) {
+    super();
     this.id = runtime.nextId();
     this.session = runtime.session(options.partition);
     this.mainFrame = new MemoryFrame(this, "", "", undefined, "");
@@ -736,7 +711,7 @@ export class MemoryPage implements Page {
 
   /** Test handle (also the worlds' console): a console message of the page. */
   emitConsole(level: ConsoleLevel, message: string, line = 0, source = this.url): void {
-    this.console.emit({ level, message, line, source });
+    this.consoleMessage.emit({ level, message, line, source });
   }
 
   /** Test handle: the page process ends. */
@@ -828,67 +803,6 @@ export class MemoryPage implements Page {
     this.guestAttached.emit(guest);
     await guest.loadURL(view.src).catch(() => undefined);
     return guest;
-  }
-
-  onWillNavigate(listener: (event: NavigationEvent) => void): Disposer {
-    return this.willNavigate.add(listener);
-  }
-  onWillRedirect(listener: (event: NavigationEvent) => void): Disposer {
-    return this.willRedirect.add(listener);
-  }
-  onNavigationStart(listener: (start: NavigationStart) => void): Disposer {
-    return this.navigationStart.add(listener);
-  }
-  onNavigated(listener: (commit: NavigationCommit) => void): Disposer {
-    return this.navigated.add(listener);
-  }
-  onDomReady(listener: () => void): Disposer {
-    return this.domReady.add(listener);
-  }
-  onLoadFinished(listener: () => void): Disposer {
-    return this.loadFinished.add(listener);
-  }
-  onLoadFailed(listener: (failure: LoadFailure) => void): Disposer {
-    return this.loadFailed.add(listener);
-  }
-  onBridgeError(listener: (error: BridgeScriptError) => void): Disposer {
-    return this.bridgeError.add(listener);
-  }
-  onProcessGone(listener: (gone: ProcessGone) => void): Disposer {
-    return this.processGone.add(listener);
-  }
-  onConsoleMessage(listener: (message: ConsoleMessage) => void): Disposer {
-    return this.console.add(listener);
-  }
-  onContextMenu(listener: (request: ContextMenuRequest) => void): Disposer {
-    return this.contextMenu.add(listener);
-  }
-  onBeforeInput(
-    listener: (event: KeyInputEvent) => void,
-    options?: { readonly prepend?: boolean },
-  ): Disposer {
-    return this.beforeInput.add(listener, options?.prepend ?? false);
-  }
-  onTitleUpdated(listener: (event: TitleUpdateEvent) => void): Disposer {
-    return this.titleUpdated.add(listener);
-  }
-  onFocus(listener: () => void): Disposer {
-    return this.focusEvents.add(listener);
-  }
-  onBlur(listener: () => void): Disposer {
-    return this.blurEvents.add(listener);
-  }
-  onDestroyed(listener: () => void): Disposer {
-    return this.destroyedEvents.add(listener);
-  }
-  onLogin(listener: (event: LoginEvent) => void): Disposer {
-    return this.login.add(listener);
-  }
-  onWillAttachGuest(listener: (event: GuestAttachEvent) => void): Disposer {
-    return this.willAttachGuest.add(listener);
-  }
-  onGuestAttached(listener: (guest: Page) => void): Disposer {
-    return this.guestAttached.add(listener);
   }
 }
 
