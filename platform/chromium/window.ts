@@ -8,15 +8,14 @@ import type {
   ChildViewOptions,
   DesktopWindow,
   DesktopWindows,
-  Disposer,
   Page,
   Rectangle,
   Size,
   VibrancyMaterial,
-  WindowCloseEvent,
   WindowOptions,
 } from "../api/index.ts";
-import { Listeners, cancellable, destroyedError, settle } from "./listeners.ts";
+import { WindowEvents } from "../kit/index.ts";
+import { cancellable, destroyedError, settle } from "./listeners.ts";
 import { ChromiumPage, type PageHost } from "./page.ts";
 import type { ChromiumSession, ChromiumSessions } from "./session.ts";
 
@@ -39,7 +38,7 @@ async function windowIdOf(cdp: CDPSession): Promise<number> {
   return windowId;
 }
 
-export class ChromiumWindow implements DesktopWindow {
+export class ChromiumWindow extends WindowEvents implements DesktopWindow {
   readonly id: number;
   readonly page: ChromiumPage;
   private destroyed = false;
@@ -54,26 +53,13 @@ export class ChromiumWindow implements DesktopWindow {
   private title: string;
   private readonly views: ChromiumChildView[] = [];
   private windowId: Promise<number> | undefined;
-  private readonly focusEvents = new Listeners<[]>();
-  private readonly blurEvents = new Listeners<[]>();
-  private readonly showEvents = new Listeners<[]>();
-  private readonly hideEvents = new Listeners<[]>();
-  private readonly closeEvents = new Listeners<[WindowCloseEvent]>();
-  private readonly closedEvents = new Listeners<[]>();
-  private readonly minimizeEvents = new Listeners<[]>();
-  private readonly restoreEvents = new Listeners<[]>();
-  private readonly enterFullScreen = new Listeners<[]>();
-  private readonly leaveFullScreen = new Listeners<[]>();
-  private readonly moveEvents = new Listeners<[]>();
-  private readonly resizeEvents = new Listeners<[]>();
-  private readonly readyToShow = new Listeners<[]>();
-  private readonly sessionEnd = new Listeners<[]>();
 
   constructor(
     private readonly host: WindowHost,
     private readonly options: WindowOptions,
     adopt?: BrowserPage,
   ) {
+    super();
     this.id = host.runtime.nextId();
     const session = host.sessions.fromPartition(options.page?.partition ?? "");
     this.page = new ChromiumPage(host, session, options.page ?? {});
@@ -103,7 +89,7 @@ export class ChromiumWindow implements DesktopWindow {
         this.page.onLoadFinished(() => {
           if (painted) return;
           painted = true;
-          if (!this.visible) this.readyToShow.emit();
+          if (!this.visible) this.events.readyToShow.emit();
         });
       }),
       "window creation",
@@ -216,8 +202,8 @@ export class ChromiumWindow implements DesktopWindow {
     const moved = x !== this.bounds.x || y !== this.bounds.y;
     const resized = outerWidth !== this.bounds.width || outerHeight !== this.bounds.height;
     if (!this.host.runtime.headless) this.bounds = { x, y, width: outerWidth, height: outerHeight };
-    if (moved && !this.host.runtime.headless) this.moveEvents.emit();
-    if (resized && !this.host.runtime.headless) this.resizeEvents.emit();
+    if (moved && !this.host.runtime.headless) this.events.move.emit();
+    if (resized && !this.host.runtime.headless) this.events.resize.emit();
     for (const view of this.views) view.place();
   }
 
@@ -228,8 +214,8 @@ export class ChromiumWindow implements DesktopWindow {
       for (const other of this.host.allWindows()) {
         if (other !== this) other.focusLost();
       }
-      this.focusEvents.emit();
-    } else this.blurEvents.emit();
+      this.events.focus.emit();
+    } else this.events.blur.emit();
   }
 
   /** @internal */
@@ -237,7 +223,7 @@ export class ChromiumWindow implements DesktopWindow {
     if (this.focused) {
       this.focused = false;
       this.page.focusChanged(false);
-      this.blurEvents.emit();
+      this.events.blur.emit();
     }
   }
 
@@ -246,14 +232,14 @@ export class ChromiumWindow implements DesktopWindow {
     this.destroyed = true;
     if (!this.closing) {
       // Closed by the user through the desktop: listeners hear of it, but cannot keep it.
-      this.closeEvents.emit(cancellable({ window: this as DesktopWindow }));
+      this.events.close.emit(cancellable({ window: this as DesktopWindow }));
     }
     for (const view of this.views.splice(0)) view.destroy();
     if (this.focused) {
       this.focused = false;
-      this.blurEvents.emit();
+      this.events.blur.emit();
     }
-    this.closedEvents.emit();
+    this.events.closed.emit();
     this.host.windowClosed(this);
   }
 
@@ -284,14 +270,14 @@ export class ChromiumWindow implements DesktopWindow {
     this.visible = true;
     if (this.minimized) {
       this.minimized = false;
-      this.restoreEvents.emit();
+      this.events.restore.emit();
     }
     this.setState("normal");
     settle(
       this.page.whenAttached().then(() => this.page.browserPage?.bringToFront()),
       "show",
     );
-    if (!wasVisible) this.showEvents.emit();
+    if (!wasVisible) this.events.show.emit();
     this.takeFocus();
   }
 
@@ -301,7 +287,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.visible = true;
     this.minimized = false;
     this.setState("normal");
-    this.showEvents.emit();
+    this.events.show.emit();
   }
 
   hide(): void {
@@ -309,7 +295,7 @@ export class ChromiumWindow implements DesktopWindow {
     if (!this.visible) return;
     this.visible = false;
     this.setState("minimized");
-    this.hideEvents.emit();
+    this.events.hide.emit();
     this.focusLost();
   }
 
@@ -336,7 +322,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.minimized = false;
     this.visible = true;
     this.setState("normal");
-    this.restoreEvents.emit();
+    this.events.restore.emit();
   }
 
   minimize(): void {
@@ -344,14 +330,14 @@ export class ChromiumWindow implements DesktopWindow {
     if (this.minimized) return;
     this.minimized = true;
     this.setState("minimized");
-    this.minimizeEvents.emit();
+    this.events.minimize.emit();
     this.focusLost();
   }
 
   close(): void {
     if (this.destroyed || this.closing) return;
     const event = cancellable({ window: this as DesktopWindow });
-    this.closeEvents.emit(event);
+    this.events.close.emit(event);
     if (event.defaultPrevented) return;
     this.closing = true;
     settle(
@@ -370,7 +356,7 @@ export class ChromiumWindow implements DesktopWindow {
   /** Backend handle: closes the window and resolves once it is gone. */
   async closed(): Promise<void> {
     if (this.destroyed) return;
-    await new Promise<void>((resolve) => this.closedEvents.add(resolve));
+    await new Promise<void>((resolve) => this.events.closed.add(resolve));
   }
 
   destroy(): void {
@@ -428,8 +414,8 @@ export class ChromiumWindow implements DesktopWindow {
     if (this.fullScreen === fullScreen) return;
     this.fullScreen = fullScreen;
     this.setState(fullScreen ? "fullscreen" : "normal");
-    if (fullScreen) this.enterFullScreen.emit();
-    else this.leaveFullScreen.emit();
+    if (fullScreen) this.events.enterFullScreen.emit();
+    else this.events.leaveFullScreen.emit();
   }
 
   getBounds(): Rectangle {
@@ -450,8 +436,8 @@ export class ChromiumWindow implements DesktopWindow {
     this.bounds = next;
     if (!moved && !resized) return;
     this.applyBounds();
-    if (moved) this.moveEvents.emit();
-    if (resized) this.resizeEvents.emit();
+    if (moved) this.events.move.emit();
+    if (resized) this.events.resize.emit();
     for (const view of this.views) view.place();
   }
 
@@ -554,62 +540,6 @@ export class ChromiumWindow implements DesktopWindow {
   childViews(): readonly ChildView[] {
     this.alive();
     return [...this.views];
-  }
-
-  onFocus(listener: () => void): Disposer {
-    return this.focusEvents.add(listener);
-  }
-
-  onBlur(listener: () => void): Disposer {
-    return this.blurEvents.add(listener);
-  }
-
-  onShow(listener: () => void): Disposer {
-    return this.showEvents.add(listener);
-  }
-
-  onHide(listener: () => void): Disposer {
-    return this.hideEvents.add(listener);
-  }
-
-  onClose(listener: (event: WindowCloseEvent) => void): Disposer {
-    return this.closeEvents.add(listener);
-  }
-
-  onClosed(listener: () => void): Disposer {
-    return this.closedEvents.add(listener);
-  }
-
-  onMinimize(listener: () => void): Disposer {
-    return this.minimizeEvents.add(listener);
-  }
-
-  onRestore(listener: () => void): Disposer {
-    return this.restoreEvents.add(listener);
-  }
-
-  onEnterFullScreen(listener: () => void): Disposer {
-    return this.enterFullScreen.add(listener);
-  }
-
-  onLeaveFullScreen(listener: () => void): Disposer {
-    return this.leaveFullScreen.add(listener);
-  }
-
-  onMove(listener: () => void): Disposer {
-    return this.moveEvents.add(listener);
-  }
-
-  onResize(listener: () => void): Disposer {
-    return this.resizeEvents.add(listener);
-  }
-
-  onReadyToShow(listener: () => void): Disposer {
-    return this.readyToShow.add(listener);
-  }
-
-  onSessionEnd(listener: () => void): Disposer {
-    return this.sessionEnd.add(listener);
   }
 
   /** Backend handle: a PNG picture of the window's page. */

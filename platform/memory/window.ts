@@ -6,15 +6,14 @@ import type {
   ChildViewOptions,
   DesktopWindow,
   DesktopWindows,
-  Disposer,
   Page,
   Rectangle,
   Size,
   VibrancyMaterial,
-  WindowCloseEvent,
   WindowOptions,
 } from "../api/index.ts";
-import { Listeners, cancellable, destroyedError } from "./listeners.ts";
+import { WindowEvents } from "../kit/index.ts";
+import { cancellable, destroyedError } from "./listeners.ts";
 import { MemoryPage, type PageRuntime } from "./page.ts";
 
 const TITLE_BAR = 28;
@@ -52,7 +51,7 @@ export class MemoryChildView implements ChildView {
 }
 
 /** A window as a desktop would keep it: visible, focused, minimized, full screen, bounds. */
-export class MemoryWindow implements DesktopWindow {
+export class MemoryWindow extends WindowEvents implements DesktopWindow {
   readonly id: number;
   readonly page: MemoryPage;
   readonly options: WindowOptions;
@@ -72,27 +71,12 @@ export class MemoryWindow implements DesktopWindow {
   menuRemoved = false;
   flashing = false;
   private readonly views: MemoryChildView[] = [];
-  private readonly events = {
-    focus: new Listeners<[]>(),
-    blur: new Listeners<[]>(),
-    show: new Listeners<[]>(),
-    hide: new Listeners<[]>(),
-    close: new Listeners<[WindowCloseEvent]>(),
-    closed: new Listeners<[]>(),
-    minimize: new Listeners<[]>(),
-    restore: new Listeners<[]>(),
-    enterFullScreen: new Listeners<[]>(),
-    leaveFullScreen: new Listeners<[]>(),
-    move: new Listeners<[]>(),
-    resize: new Listeners<[]>(),
-    readyToShow: new Listeners<[]>(),
-    sessionEnd: new Listeners<[]>(),
-  };
 
   constructor(
     private readonly runtime: WindowRuntime,
     options: WindowOptions,
   ) {
+    super();
     this.options = options;
     this.id = runtime.nextId();
     this.page = new MemoryPage(runtime, options.page ?? {});
@@ -380,49 +364,6 @@ export class MemoryWindow implements DesktopWindow {
   /** Test handle: Windows reports that the operating-system session ends. */
   endSession(): void {
     this.events.sessionEnd.emit();
-  }
-
-  onFocus(listener: () => void): Disposer {
-    return this.events.focus.add(listener);
-  }
-  onBlur(listener: () => void): Disposer {
-    return this.events.blur.add(listener);
-  }
-  onShow(listener: () => void): Disposer {
-    return this.events.show.add(listener);
-  }
-  onHide(listener: () => void): Disposer {
-    return this.events.hide.add(listener);
-  }
-  onClose(listener: (event: WindowCloseEvent) => void): Disposer {
-    return this.events.close.add(listener);
-  }
-  onClosed(listener: () => void): Disposer {
-    return this.events.closed.add(listener);
-  }
-  onMinimize(listener: () => void): Disposer {
-    return this.events.minimize.add(listener);
-  }
-  onRestore(listener: () => void): Disposer {
-    return this.events.restore.add(listener);
-  }
-  onEnterFullScreen(listener: () => void): Disposer {
-    return this.events.enterFullScreen.add(listener);
-  }
-  onLeaveFullScreen(listener: () => void): Disposer {
-    return this.events.leaveFullScreen.add(listener);
-  }
-  onMove(listener: () => void): Disposer {
-    return this.events.move.add(listener);
-  }
-  onResize(listener: () => void): Disposer {
-    return this.events.resize.add(listener);
-  }
-  onReadyToShow(listener: () => void): Disposer {
-    return this.events.readyToShow.add(listener);
-  }
-  onSessionEnd(listener: () => void): Disposer {
-    return this.events.sessionEnd.add(listener);
   }
 }
 
