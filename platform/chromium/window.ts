@@ -14,7 +14,7 @@ import type {
   VibrancyMaterial,
   WindowOptions,
 } from "../api/index.ts";
-import { WindowEvents } from "../kit/index.ts";
+import { WindowBasics } from "../kit/index.ts";
 import { cancellable, destroyedError, settle } from "./listeners.ts";
 import { ChromiumPage, type PageHost } from "./page.ts";
 import type { ChromiumSession, ChromiumSessions } from "./session.ts";
@@ -38,19 +38,12 @@ async function windowIdOf(cdp: CDPSession): Promise<number> {
   return windowId;
 }
 
-export class ChromiumWindow extends WindowEvents implements DesktopWindow {
+export class ChromiumWindow extends WindowBasics implements DesktopWindow {
   readonly id: number;
   readonly page: ChromiumPage;
-  private destroyed = false;
-  private visible: boolean;
-  private minimized = false;
-  private fullScreen = false;
   private focused = false;
   private closing = false;
-  private bounds: Rectangle;
   private content: Size | undefined;
-  private minimum: Size;
-  private title: string;
   private readonly views: ChromiumChildView[] = [];
   private windowId: Promise<number> | undefined;
 
@@ -243,10 +236,6 @@ export class ChromiumWindow extends WindowEvents implements DesktopWindow {
     this.host.windowClosed(this);
   }
 
-  private alive(): void {
-    if (this.destroyed) throw destroyedError("window");
-  }
-
   loadURL(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(destroyedError("window"));
     return this.page.loadURL(url);
@@ -380,33 +369,9 @@ export class ChromiumWindow extends WindowEvents implements DesktopWindow {
     );
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  isVisible(): boolean {
-    this.alive();
-    return this.visible && !this.minimized;
-  }
-
   isFocused(): boolean {
     this.alive();
     return this.focused;
-  }
-
-  isMinimized(): boolean {
-    this.alive();
-    return this.minimized;
-  }
-
-  isEnabled(): boolean {
-    this.alive();
-    return true;
-  }
-
-  isFullScreen(): boolean {
-    this.alive();
-    return this.fullScreen;
   }
 
   setFullScreen(fullScreen: boolean): void {
@@ -416,11 +381,6 @@ export class ChromiumWindow extends WindowEvents implements DesktopWindow {
     this.setState(fullScreen ? "fullscreen" : "normal");
     if (fullScreen) this.events.enterFullScreen.emit();
     else this.events.leaveFullScreen.emit();
-  }
-
-  getBounds(): Rectangle {
-    this.alive();
-    return { ...this.bounds };
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
@@ -454,11 +414,6 @@ export class ChromiumWindow extends WindowEvents implements DesktopWindow {
     };
   }
 
-  getMinimumSize(): Size {
-    this.alive();
-    return { ...this.minimum };
-  }
-
   setMinimumSize(width: number, height: number): void {
     this.alive();
     this.minimum = { width, height };
@@ -468,16 +423,6 @@ export class ChromiumWindow extends WindowEvents implements DesktopWindow {
         height: Math.max(this.bounds.height, height),
       });
     }
-  }
-
-  getTitle(): string {
-    this.alive();
-    return this.title;
-  }
-
-  setTitle(title: string): void {
-    this.alive();
-    this.title = title;
   }
 
   flashFrame(_flash: boolean): void {

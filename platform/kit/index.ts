@@ -22,4 +22,4 @@ export {
 export { AppLifecycle, PowerEvents, type AppBasics, type QuitWindows } from "./app.ts";
 export { UpdaterSettings } from "./updater.ts";
 export { PageEvents } from "./page.ts";
-export { WindowEvents } from "./window.ts";
+export { WindowEvents, WindowBasics } from "./window.ts";

@@ -1,7 +1,7 @@
-// The event lists of a window and their `on…` methods, alike on every backend; a backend
-// emits through `events`.
-import type { Disposer, WindowCloseEvent } from "../api/index.ts";
-import { Listeners } from "./listeners.ts";
+// The event lists of a window and their `on…` methods, and the plain state every backend keeps
+// of a window; a backend emits through `events`.
+import type { Disposer, Rectangle, Size, WindowCloseEvent } from "../api/index.ts";
+import { Listeners, destroyedError } from "./listeners.ts";
 
 export abstract class WindowEvents {
   protected readonly events = {
@@ -75,5 +75,67 @@ export abstract class WindowEvents {
 
   onSessionEnd(listener: () => void): Disposer {
     return this.events.sessionEnd.add(listener);
+  }
+}
+
+/**
+ * The plain state of a window as both backends keep and answer it. A destroyed window refuses
+ * every call but `isDestroyed()`.
+ */
+export abstract class WindowBasics extends WindowEvents {
+  protected destroyed = false;
+  protected visible = false;
+  protected minimized = false;
+  protected fullScreen = false;
+  protected bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  protected minimum: Size = { width: 0, height: 0 };
+  protected title = "";
+
+  protected alive(): void {
+    if (this.destroyed) throw destroyedError("window");
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    this.alive();
+    return this.visible && !this.minimized;
+  }
+
+  isMinimized(): boolean {
+    this.alive();
+    return this.minimized;
+  }
+
+  isEnabled(): boolean {
+    this.alive();
+    return true;
+  }
+
+  isFullScreen(): boolean {
+    this.alive();
+    return this.fullScreen;
+  }
+
+  getBounds(): Rectangle {
+    this.alive();
+    return { ...this.bounds };
+  }
+
+  getMinimumSize(): Size {
+    this.alive();
+    return { ...this.minimum };
+  }
+
+  getTitle(): string {
+    this.alive();
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.alive();
+    this.title = title;
   }
 }

@@ -8,12 +8,11 @@ import type {
   DesktopWindows,
   Page,
   Rectangle,
-  Size,
   VibrancyMaterial,
   WindowOptions,
 } from "../api/index.ts";
-import { WindowEvents } from "../kit/index.ts";
-import { cancellable, destroyedError } from "./listeners.ts";
+import { WindowBasics } from "../kit/index.ts";
+import { cancellable } from "./listeners.ts";
 import { MemoryPage, type PageRuntime } from "./page.ts";
 
 const TITLE_BAR = 28;
@@ -51,17 +50,10 @@ export class MemoryChildView implements ChildView {
 }
 
 /** A window as a desktop would keep it: visible, focused, minimized, full screen, bounds. */
-export class MemoryWindow extends WindowEvents implements DesktopWindow {
+export class MemoryWindow extends WindowBasics implements DesktopWindow {
   readonly id: number;
   readonly page: MemoryPage;
   readonly options: WindowOptions;
-  private destroyed = false;
-  private visible = false;
-  private minimized = false;
-  private fullScreen = false;
-  private bounds: Rectangle;
-  private minimum: Size;
-  private title: string;
   private readyShown = false;
   /** Test handle: the presentation state the shell last set. */
   vibrancy: VibrancyMaterial | null;
@@ -109,10 +101,6 @@ export class MemoryWindow extends WindowEvents implements DesktopWindow {
       this.visible = true;
       runtime.focusWindow(this);
     }
-  }
-
-  private alive(): void {
-    if (this.destroyed) throw destroyedError("window");
   }
 
   loadURL(url: string): Promise<void> {
@@ -218,28 +206,9 @@ export class MemoryWindow extends WindowEvents implements DesktopWindow {
     this.alive();
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isVisible(): boolean {
-    this.alive();
-    return this.visible && !this.minimized;
-  }
   isFocused(): boolean {
     this.alive();
     return this.runtime.focusedWindow === this;
-  }
-  isMinimized(): boolean {
-    this.alive();
-    return this.minimized;
-  }
-  isEnabled(): boolean {
-    this.alive();
-    return true;
-  }
-  isFullScreen(): boolean {
-    this.alive();
-    return this.fullScreen;
   }
 
   setFullScreen(fullScreen: boolean): void {
@@ -247,11 +216,6 @@ export class MemoryWindow extends WindowEvents implements DesktopWindow {
     if (this.fullScreen === fullScreen) return;
     this.fullScreen = fullScreen;
     (fullScreen ? this.events.enterFullScreen : this.events.leaveFullScreen).emit();
-  }
-
-  getBounds(): Rectangle {
-    this.alive();
-    return { ...this.bounds };
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
@@ -282,24 +246,9 @@ export class MemoryWindow extends WindowEvents implements DesktopWindow {
     };
   }
 
-  getMinimumSize(): Size {
-    this.alive();
-    return { ...this.minimum };
-  }
-
   setMinimumSize(width: number, height: number): void {
     this.alive();
     this.minimum = { width, height };
-  }
-
-  getTitle(): string {
-    this.alive();
-    return this.title;
-  }
-
-  setTitle(title: string): void {
-    this.alive();
-    this.title = title;
   }
 
   flashFrame(flash: boolean): void {
