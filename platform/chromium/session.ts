@@ -15,8 +15,6 @@ import type {
 } from "playwright-core";
 import { WebSocket as NodeWebSocket } from "ws";
 import type {
-  BeforeRequestHook,
-  BeforeSendHeadersHook,
   DesktopSessions,
   Disposer,
   DownloadDone,
@@ -24,24 +22,20 @@ import type {
   DownloadState,
   Frame,
   Page,
-  RequestCompletion,
   RequestDetails,
-  RequestFailure,
   RequestFilter,
   ResourceType,
   SaveDialogOptions,
   SchemeHandler,
   Session,
   StorageKind,
-  WillDownloadEvent,
 } from "../api/index.ts";
 import { PLATFORM_HOST } from "./addresses.ts";
 import { ChromiumCookieJar } from "./cookies.ts";
 import {
-  HookList,
   PartitionSessions,
   SUGGESTED_NAME,
-  SessionDeciders,
+  SessionEvents,
   followRedirects,
   headerRecord,
   isPersistentPartition,
@@ -211,15 +205,10 @@ export async function writePrivateFile(path: string, text: string): Promise<void
 
 type StorageStateFile = Awaited<ReturnType<BrowserContext["storageState"]>>;
 
-export class ChromiumSession extends SessionDeciders implements Session, ServedSession {
+export class ChromiumSession extends SessionEvents implements Session, ServedSession {
   readonly persistent: boolean;
   readonly cookies: ChromiumCookieJar;
   private readonly schemes = new Map<string, SchemeHandler>();
-  private readonly beforeRequest = new HookList<BeforeRequestHook>();
-  private readonly beforeSendHeaders = new HookList<BeforeSendHeadersHook>();
-  private readonly completed = new Listeners<[RequestCompletion]>();
-  private readonly failed = new Listeners<[RequestFailure]>();
-  private readonly willDownload = new Listeners<[WillDownloadEvent]>();
   private readonly open = new Set<AbortController>();
   private readonly relays = new Set<NodeWebSocket>();
   private readonly origins = new Set<string>();
@@ -356,30 +345,8 @@ export class ChromiumSession extends SessionDeciders implements Session, ServedS
     return handler(request);
   }
 
-  onBeforeRequest(hook: BeforeRequestHook, filter?: RequestFilter): Disposer {
-    const dispose = this.beforeRequest.add(hook, filter);
+  protected override watchRequests(): void {
     this.ensureRouting();
-    return dispose;
-  }
-
-  onBeforeSendHeaders(hook: BeforeSendHeadersHook, filter?: RequestFilter): Disposer {
-    const dispose = this.beforeSendHeaders.add(hook, filter);
-    this.ensureRouting();
-    return dispose;
-  }
-
-  onRequestCompleted(listener: (completion: RequestCompletion) => void): Disposer {
-    this.ensureRouting();
-    return this.completed.add(listener);
-  }
-
-  onRequestError(listener: (failure: RequestFailure) => void): Disposer {
-    this.ensureRouting();
-    return this.failed.add(listener);
-  }
-
-  onWillDownload(listener: (event: WillDownloadEvent) => void): Disposer {
-    return this.willDownload.add(listener);
   }
 
   async clearStorage(options?: { readonly storages?: readonly StorageKind[] }): Promise<void> {

@@ -3,6 +3,7 @@ export {
   HandlerSlot,
   HookList,
   SessionDeciders,
+  SessionEvents,
   type DevicePermissionHandler,
   type DisplayMediaHandler,
   type FilteredHook,

@@ -1,13 +1,20 @@
-// Registrations both backends keep alike: one handler per slot, ordered hook lists.
+// Registrations both backends keep alike: one handler per slot, ordered hook lists, a
+// session's deciders and request notices.
 import type {
+  BeforeRequestHook,
+  BeforeSendHeadersHook,
   DevicePermissionCheck,
   DisplayMediaAnswer,
   DisplayMediaRequest,
   Disposer,
   PermissionCheck,
   PermissionRequest,
+  RequestCompletion,
+  RequestFailure,
   RequestFilter,
+  WillDownloadEvent,
 } from "../api/index.ts";
+import { Listeners } from "./listeners.ts";
 
 /**
  * A place for at most one handler. Setting one replaces the last; its disposer clears the slot
@@ -96,5 +103,47 @@ export class SessionDeciders {
 
   setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null): Disposer {
     return this.displayMedia.set(handler);
+  }
+}
+
+/**
+ * A session's request hooks and request and download notices, with its deciders. A backend that
+ * must start watching the network once a request hook or notice is wanted overrides
+ * `watchRequests`.
+ */
+export class SessionEvents extends SessionDeciders {
+  protected readonly beforeRequest = new HookList<BeforeRequestHook>();
+  protected readonly beforeSendHeaders = new HookList<BeforeSendHeadersHook>();
+  protected readonly completed = new Listeners<[RequestCompletion]>();
+  protected readonly failed = new Listeners<[RequestFailure]>();
+  protected readonly willDownload = new Listeners<[WillDownloadEvent]>();
+
+  /** Called whenever a request hook or request notice is added. */
+  protected watchRequests(): void {}
+
+  onBeforeRequest(hook: BeforeRequestHook, filter?: RequestFilter): Disposer {
+    const dispose = this.beforeRequest.add(hook, filter);
+    this.watchRequests();
+    return dispose;
+  }
+
+  onBeforeSendHeaders(hook: BeforeSendHeadersHook, filter?: RequestFilter): Disposer {
+    const dispose = this.beforeSendHeaders.add(hook, filter);
+    this.watchRequests();
+    return dispose;
+  }
+
+  onRequestCompleted(listener: (completion: RequestCompletion) => void): Disposer {
+    this.watchRequests();
+    return this.completed.add(listener);
+  }
+
+  onRequestError(listener: (failure: RequestFailure) => void): Disposer {
+    this.watchRequests();
+    return this.failed.add(listener);
+  }
+
+  onWillDownload(listener: (event: WillDownloadEvent) => void): Disposer {
+    return this.willDownload.add(listener);
   }
 }

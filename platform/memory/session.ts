@@ -2,8 +2,6 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type {
-  BeforeRequestHook,
-  BeforeSendHeadersHook,
   DesktopSessions,
   DevicePermissionCheck,
   DisplayMediaAnswer,
@@ -16,9 +14,7 @@ import type {
   Page,
   PermissionCheck,
   PermissionRequest,
-  RequestCompletion,
   RequestDetails,
-  RequestFailure,
   RequestFilter,
   ResourceType,
   SaveDialogOptions,
@@ -26,14 +22,12 @@ import type {
   SchemePrivileges,
   Session,
   StorageKind,
-  WillDownloadEvent,
 } from "../api/index.ts";
 import { MemoryCookieJar } from "./cookies.ts";
 import {
-  HookList,
   PartitionSessions,
   SUGGESTED_NAME,
-  SessionDeciders,
+  SessionEvents,
   followRedirects,
   headerRecord,
   isPersistentPartition,
@@ -210,15 +204,10 @@ export class MemoryDownloadItem implements DownloadItem {
   }
 }
 
-export class MemorySession extends SessionDeciders implements Session {
+export class MemorySession extends SessionEvents implements Session {
   readonly cookies: MemoryCookieJar;
   readonly persistent: boolean;
   private readonly schemes = new Map<string, SchemeHandler>();
-  private readonly beforeRequest = new HookList<BeforeRequestHook>();
-  private readonly beforeSendHeaders = new HookList<BeforeSendHeadersHook>();
-  private readonly completed = new Listeners<[RequestCompletion]>();
-  private readonly failed = new Listeners<[RequestFailure]>();
-  private readonly willDownload = new Listeners<[WillDownloadEvent]>();
   private readonly open = new Set<AbortController>();
   /** Test handle: what the session cleared, in order. */
   readonly cleared: string[] = [];
@@ -248,28 +237,6 @@ export class MemorySession extends SessionDeciders implements Session {
     return () => {
       if (this.schemes.get(scheme) === handler) this.schemes.delete(scheme);
     };
-  }
-
-  onBeforeRequest(hook: BeforeRequestHook, filter?: RequestFilter): Disposer {
-    const dispose = this.beforeRequest.add(hook, filter);
-    return dispose;
-  }
-
-  onBeforeSendHeaders(hook: BeforeSendHeadersHook, filter?: RequestFilter): Disposer {
-    const dispose = this.beforeSendHeaders.add(hook, filter);
-    return dispose;
-  }
-
-  onRequestCompleted(listener: (completion: RequestCompletion) => void): Disposer {
-    return this.completed.add(listener);
-  }
-
-  onRequestError(listener: (failure: RequestFailure) => void): Disposer {
-    return this.failed.add(listener);
-  }
-
-  onWillDownload(listener: (event: WillDownloadEvent) => void): Disposer {
-    return this.willDownload.add(listener);
   }
 
   async clearStorage(options?: { readonly storages?: readonly StorageKind[] }): Promise<void> {
