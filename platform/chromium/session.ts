@@ -17,7 +17,6 @@ import { WebSocket as NodeWebSocket } from "ws";
 import type {
   DesktopSessions,
   Disposer,
-  DownloadDone,
   DownloadItem,
   DownloadState,
   Frame,
@@ -25,7 +24,6 @@ import type {
   RequestDetails,
   RequestFilter,
   ResourceType,
-  SaveDialogOptions,
   SchemeHandler,
   Session,
   StorageKind,
@@ -33,6 +31,7 @@ import type {
 import { PLATFORM_HOST } from "./addresses.ts";
 import { ChromiumCookieJar } from "./cookies.ts";
 import {
+  DownloadBasics,
   PartitionSessions,
   SUGGESTED_NAME,
   SessionEvents,
@@ -41,7 +40,7 @@ import {
   isPersistentPartition,
   partitionStoreFile,
 } from "../kit/index.ts";
-import { Listeners, cancellable, isClosedError } from "./listeners.ts";
+import { cancellable, isClosedError } from "./listeners.ts";
 import type { BackendRuntime } from "./runtime.ts";
 import { TOKEN_COOKIE, type ServedSession } from "./server.ts";
 
@@ -113,47 +112,26 @@ const HANDSHAKE_HEADERS = new Set([
   "content-length",
 ]);
 
-export class ChromiumDownloadItem implements DownloadItem {
+export class ChromiumDownloadItem extends DownloadBasics implements DownloadItem {
   readonly urlChain: string[];
   suggestedFileName: string;
   mimeType: string;
   totalBytes: number;
-  receivedBytes = 0;
-  state: DownloadState = "progressing";
-  savePath: string | undefined;
-  saveDialogOptions: SaveDialogOptions | undefined;
-  private readonly updated = new Listeners<[]>();
-  private readonly done = new Listeners<[DownloadDone]>();
   /** Set by whoever carries the bytes: stops the transfer. */
   abort: (() => void) | undefined;
 
   constructor(url: string, suggestedFileName: string, mimeType: string, totalBytes: number) {
+    super();
     this.urlChain = [url];
     this.suggestedFileName = suggestedFileName;
     this.mimeType = mimeType;
     this.totalBytes = totalBytes;
   }
 
-  setSavePath(path: string): void {
-    this.savePath = path;
-  }
-
-  setSaveDialogOptions(options: SaveDialogOptions): void {
-    this.saveDialogOptions = options;
-  }
-
   cancel(): void {
     if (this.state !== "progressing") return;
     this.abort?.();
     this.finish("cancelled");
-  }
-
-  onUpdated(listener: () => void): Disposer {
-    return this.updated.add(listener);
-  }
-
-  onDone(listener: (done: DownloadDone) => void): Disposer {
-    return this.done.add(listener);
   }
 
   /** @internal */

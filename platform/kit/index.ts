@@ -12,6 +12,7 @@ export {
 } from "./slots.ts";
 export { BridgeChannels, type NoticeListener } from "./bridge.ts";
 export {
+  DownloadBasics,
   PartitionSessions,
   SUGGESTED_NAME,
   followRedirects,

@@ -1,5 +1,8 @@
-// Session plumbing both backends share: partitions, store places, header records, redirects.
+// Session plumbing both backends share: partitions, store places, header records, redirects,
+// downloads.
 import { join } from "node:path";
+import type { Disposer, DownloadDone, DownloadState, SaveDialogOptions } from "../api/index.ts";
+import { Listeners } from "./listeners.ts";
 
 /** The name a download takes from a Content-Disposition header. */
 export const SUGGESTED_NAME = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i;
@@ -84,5 +87,31 @@ export class PartitionSessions<S> {
   /** Every session made so far. */
   all(): S[] {
     return [this.default, ...this.byPartition.values()];
+  }
+}
+
+/** What a download keeps alike on every backend: where it goes, how far it is, its notices. */
+export abstract class DownloadBasics {
+  receivedBytes = 0;
+  state: DownloadState = "progressing";
+  savePath: string | undefined;
+  saveDialogOptions: SaveDialogOptions | undefined;
+  protected readonly updated = new Listeners<[]>();
+  protected readonly done = new Listeners<[DownloadDone]>();
+
+  setSavePath(path: string): void {
+    this.savePath = path;
+  }
+
+  setSaveDialogOptions(options: SaveDialogOptions): void {
+    this.saveDialogOptions = options;
+  }
+
+  onUpdated(listener: () => void): Disposer {
+    return this.updated.add(listener);
+  }
+
+  onDone(listener: (done: DownloadDone) => void): Disposer {
+    return this.done.add(listener);
   }
 }

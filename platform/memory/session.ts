@@ -7,7 +7,6 @@ import type {
   DisplayMediaAnswer,
   DisplayMediaRequest,
   Disposer,
-  DownloadDone,
   DownloadItem,
   DownloadState,
   Frame,
@@ -25,6 +24,7 @@ import type {
 } from "../api/index.ts";
 import { MemoryCookieJar } from "./cookies.ts";
 import {
+  DownloadBasics,
   PartitionSessions,
   SUGGESTED_NAME,
   SessionEvents,
@@ -33,7 +33,7 @@ import {
   isPersistentPartition,
   partitionStoreFile,
 } from "../kit/index.ts";
-import { Listeners, NetError, cancellable, originOf } from "./listeners.ts";
+import { NetError, cancellable, originOf } from "./listeners.ts";
 
 /** A stand-in for a remote server, reachable through every session's network stack. */
 export type RouteHandler = (request: Request) => Response | Promise<Response>;
@@ -91,24 +91,19 @@ function filterMatches(filter: RequestFilter | undefined, url: string): boolean 
   }
 }
 
-export class MemoryDownloadItem implements DownloadItem {
+export class MemoryDownloadItem extends DownloadBasics implements DownloadItem {
   readonly urlChain: string[];
   readonly suggestedFileName: string;
   readonly mimeType: string;
   readonly totalBytes: number;
-  receivedBytes = 0;
-  state: DownloadState = "progressing";
-  savePath: string | undefined;
-  saveDialogOptions: SaveDialogOptions | undefined;
   /** Test handle: the page that started it. */
   readonly page: Page | undefined;
   private readonly chunks: Uint8Array[] = [];
   private bodyDone: Promise<void>;
-  private readonly updated = new Listeners<[]>();
-  private readonly done = new Listeners<[DownloadDone]>();
   private destinationReady: Promise<string | null> = Promise.resolve(null);
 
   constructor(url: string, response: Response | undefined, page: Page | undefined) {
+    super();
     this.urlChain = [url];
     if (response?.url && response.url !== url) this.urlChain.push(response.url);
     this.page = page;
@@ -136,24 +131,8 @@ export class MemoryDownloadItem implements DownloadItem {
     }
   }
 
-  setSavePath(path: string): void {
-    this.savePath = path;
-  }
-
-  setSaveDialogOptions(options: SaveDialogOptions): void {
-    this.saveDialogOptions = options;
-  }
-
   cancel(): void {
     this.finish("cancelled");
-  }
-
-  onUpdated(listener: () => void): Disposer {
-    return this.updated.add(listener);
-  }
-
-  onDone(listener: (done: DownloadDone) => void): Disposer {
-    return this.done.add(listener);
   }
 
   /** @internal starts choosing the destination once the will-download listeners ran. */
