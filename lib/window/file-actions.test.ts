@@ -9,6 +9,7 @@ import {
   installFileActions,
   reservationName,
   type FileActionsOptions,
+  type FileSaveRequest,
   type ReservedFiles,
 } from "./file-actions.ts";
 import { assertMainApplication } from "./main-window.ts";
@@ -96,6 +97,11 @@ async function harness(options: Partial<FileActionsOptions> = {}): Promise<Harne
   return result;
 }
 
+/** The plain download that most cases start from. */
+function reportDownload(): FileSaveRequest {
+  return { url: `${server.origin}/files/report.pdf`, name: "report.pdf", mode: "download" };
+}
+
 /** Lets the download's response arrive and the will-download listener run. */
 async function downloadsStarted(h: Harness, count = 1): Promise<MemoryDownloadItem[]> {
   await vi.waitFor(() => expect(h.platform.downloads.length).toBeGreaterThanOrEqual(count));
@@ -151,11 +157,7 @@ describe("file save in download mode", () => {
     for (const name of ["report.pdf", "report (1).pdf", "report (2).pdf"]) {
       await writeFile(join(h.downloads, name), "kept");
     }
-    const reply = h.save({
-      url: `${server.origin}/files/report.pdf`,
-      name: "report.pdf",
-      mode: "download",
-    });
+    const reply = h.save(reportDownload());
     await downloadsStarted(h);
     await h.platform.completeDownloads();
     await expect(reply).resolves.toEqual({
@@ -188,11 +190,7 @@ describe("file save in download mode", () => {
 
   it("removes the reserved file and fails when the download is interrupted", async () => {
     const h = await harness();
-    const reply = h.save({
-      url: `${server.origin}/files/report.pdf`,
-      name: "report.pdf",
-      mode: "download",
-    });
+    const reply = h.save(reportDownload());
     const [item] = await downloadsStarted(h);
     item!.interrupt();
     await expect(reply).rejects.toThrow(FILE_ACTION_ERRORS.interrupted);
@@ -237,11 +235,7 @@ describe("the start deadline and the single finish", () => {
 
   it("cancels and removes the reserved file when the main window closes", async () => {
     const h = await harness();
-    const reply = h.save({
-      url: `${server.origin}/files/report.pdf`,
-      name: "report.pdf",
-      mode: "download",
-    });
+    const reply = h.save(reportDownload());
     const [item] = await downloadsStarted(h);
     h.window.destroy();
     await expect(reply).resolves.toEqual({ status: "cancelled" });
@@ -254,11 +248,7 @@ describe("the start deadline and the single finish", () => {
 
   it("cancels when the main frame leaves the document, not for a move inside it", async () => {
     const h = await harness();
-    const reply = h.save({
-      url: `${server.origin}/files/report.pdf`,
-      name: "report.pdf",
-      mode: "download",
-    });
+    const reply = h.save(reportDownload());
     const [item] = await downloadsStarted(h);
     h.mainFrame.navigateInDocument("vemro-app://app/#settings");
     await h.nestedFrame.navigate("vemro-app://app/other-embedded");
@@ -281,11 +271,7 @@ describe("the start deadline and the single finish", () => {
 
   it("cancels a marked download started by another page", async () => {
     const h = await harness();
-    const reply = h.save({
-      url: `${server.origin}/files/report.pdf`,
-      name: "report.pdf",
-      mode: "download",
-    });
+    const reply = h.save(reportDownload());
     await h.requested();
     const other = h.platform.windows.create({ show: false });
     other.page.downloadURL(h.marked());
@@ -410,11 +396,7 @@ describe("refused and failed saves", () => {
     vi.spyOn(MemoryDownloadItem.prototype, "setSavePath").mockImplementation(() => {
       throw new Error("disk gone");
     });
-    const reply = h.save({
-      url: `${server.origin}/files/report.pdf`,
-      name: "report.pdf",
-      mode: "download",
-    });
+    const reply = h.save(reportDownload());
     await expect(reply).rejects.toThrow("disk gone");
     expect(h.platform.downloads[0]?.state).toBe("cancelled");
     expect(await readdir(h.downloads)).toEqual([]);
@@ -441,11 +423,7 @@ describe("refused and failed saves", () => {
   it("ends the search with a creation failure other than an existing file", async () => {
     const h = await harness();
     await rm(h.downloads, { recursive: true });
-    const reply = h.save({
-      url: `${server.origin}/files/report.pdf`,
-      name: "report.pdf",
-      mode: "download",
-    });
+    const reply = h.save(reportDownload());
     await expect(reply).rejects.toThrow(/ENOENT/);
     expect(h.platform.downloads[0]?.state).toBe("cancelled");
   });
