@@ -106,6 +106,11 @@ describe("navigation and new windows", () => {
       { allow: false, openExternal: "http://127.0.0.1:4200/" },
     ],
     [
+      "https://example.com/b",
+      "https://example.com/a",
+      { allow: false, openExternal: "https://example.com/b" },
+    ],
+    [
       "https://example.com/docs",
       "vemro-app://app/",
       { allow: false, openExternal: "https://example.com/docs" },

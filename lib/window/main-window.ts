@@ -130,16 +130,14 @@ export interface NavigationDecision {
 }
 
 /**
- * A navigation the page starts stays on the shell's own documents, or on the web origin it is
- * already showing; anything else is refused, and a web address opens in the system's browser.
+ * A navigation the page starts stays on the shell's own documents, or on the plain-http origin it
+ * is already showing; anything else is refused, and a web address opens in the system's browser.
  */
 export function navigationDecision(destination: string, current: string): NavigationDecision {
   const target = parse(destination);
   if (target?.protocol === `${SCHEME}:`) return { allow: true };
   const shown = parse(current);
-  if (isWebAddress(target) && isWebAddress(shown) && target?.origin === shown?.origin) {
-    return { allow: true };
-  }
+  if (target?.protocol === "http:" && target.origin === shown?.origin) return { allow: true };
   return isWebAddress(target) ? { allow: false, openExternal: destination } : { allow: false };
 }
 
