@@ -149,22 +149,22 @@ describe("writeFileAtomic", () => {
       },
     );
 
-    it("passes on the rename failure when removing the temporary file fails too", async () => {
+    it("passes on the removal failure instead when removing the temporary file fails too", async () => {
       const dir = await tempDir();
       const file = join(dir, "doc.json");
-      const renameFailure = fsError("EXDEV");
+      const removalFailure = fsError("EACCES");
       const fs: Partial<AtomicWriteFileSystem> = {
         rename: async () => {
-          throw renameFailure;
+          throw fsError("EXDEV");
         },
         rm: async () => {
-          throw fsError("EACCES");
+          throw removalFailure;
         },
       };
 
       await expect(
         writeFileAtomic(file, "new", { mode: 0o600 }, fakeSystem({ fs }).system),
-      ).rejects.toBe(renameFailure);
+      ).rejects.toBe(removalFailure);
     });
   });
 
