@@ -220,7 +220,7 @@ describe("withFileLock", () => {
 
     it.each([
       { operationFails: true, removalFails: false, seen: operationFailure },
-      { operationFails: true, removalFails: true, seen: removalFailure },
+      { operationFails: true, removalFails: true, seen: operationFailure },
       { operationFails: false, removalFails: true, seen: removalFailure },
     ])(
       "operation fails $operationFails, lock removal fails $removalFails",

@@ -66,9 +66,12 @@ export async function withFileLock<T>(
   } catch (error) {
     outcome = { ok: false, error };
   }
-  // A lock left behind stalls every later writer until it is removed by hand, so
-  // its removal failure is what the caller sees, even over the operation's own.
-  await system.fs.rm(lockPath, { force: true });
+  try {
+    await system.fs.rm(lockPath, { force: true });
+  } catch (removalError) {
+    // The operation's own failure says more than a stale lock file does.
+    if (outcome.ok) throw removalError;
+  }
   if (!outcome.ok) throw outcome.error;
   return outcome.value;
 }
