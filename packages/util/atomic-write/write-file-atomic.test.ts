@@ -149,22 +149,22 @@ describe("writeFileAtomic", () => {
       },
     );
 
-    it("passes on the removal failure instead when removing the temporary file fails too", async () => {
+    it("passes on the rename failure when removing the temporary file fails too", async () => {
       const dir = await tempDir();
       const file = join(dir, "doc.json");
-      const removalFailure = fsError("EACCES");
+      const renameFailure = fsError("EXDEV");
       const fs: Partial<AtomicWriteFileSystem> = {
         rename: async () => {
-          throw fsError("EXDEV");
+          throw renameFailure;
         },
         rm: async () => {
-          throw removalFailure;
+          throw fsError("EACCES");
         },
       };
 
       await expect(
         writeFileAtomic(file, "new", { mode: 0o600 }, fakeSystem({ fs }).system),
-      ).rejects.toBe(removalFailure);
+      ).rejects.toBe(renameFailure);
     });
   });
 

@@ -52,9 +52,9 @@ export async function writeFileAtomic(
     await handle.close();
     await renameAtomicTemp(temp, filename, system);
   } catch (error) {
-    // A temporary file that cannot be removed is the more urgent news: it stays
-    // behind next to the target, so its failure replaces the write's own.
-    await system.fs.rm(temp, { force: true });
+    // The write's own failure is what the caller must see; a clean-up failure
+    // only leaves a stray temporary file behind.
+    await system.fs.rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
 }
