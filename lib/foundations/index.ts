@@ -49,3 +49,5 @@ export type {
   DesktopSettingsFileSystem,
   ReadDesktopSettingsOptions,
 } from "./settings.ts";
+export { systemTimers, unrefTimer } from "./timers.ts";
+export type { DesktopClock, DesktopTimers } from "./timers.ts";

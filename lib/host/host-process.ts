@@ -15,7 +15,7 @@ import {
   type DesktopUpdateTaskAction,
 } from "./messages.ts";
 import { DESKTOP_HOST_PACKAGE } from "./runtime.ts";
-import { systemTimers, unrefTimer, type DesktopTimers } from "./timers.ts";
+import { systemTimers, unrefTimer, type DesktopTimers } from "../foundations/timers.ts";
 
 export const QUIT_INSPECTION_DEADLINE_MS = 2000;
 export const UPDATE_TASKS_DEADLINE_MS = 10_000;

@@ -87,8 +87,6 @@ export type {
   ReadShellResult,
   ShellVariables,
 } from "./login-shell.ts";
-export { systemTimers } from "./timers.ts";
-export type { DesktopTimers } from "./timers.ts";
 export {
   DESKTOP_ONLY_HOME_DIR,
   RUNTIME_VERIFICATION_READERS,

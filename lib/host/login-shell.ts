@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { homedir, userInfo } from "node:os";
 import type { ScriptRuntime } from "../../platform/api/index.ts";
 import { resolveDurationMs } from "../foundations/index.ts";
-import { systemTimers, type DesktopTimers } from "./timers.ts";
+import { systemTimers, type DesktopTimers } from "../foundations/timers.ts";
 
 export const DELIMITER = "_VEMRO_SHELL_ENV_DELIMITER_";
 const MARKER = Buffer.from(`\0${DELIMITER}\0`, "ascii");

@@ -2,7 +2,7 @@
 // the default session's cookie jar for the next launch. A change of the signed-in identity
 // reloads the document once the changes settle, since the web client reads its boot facts once.
 import type { CookieJar } from "../../platform/api/session.ts";
-import { systemTimers, type DesktopTimers } from "../host/index.ts";
+import { systemTimers, type DesktopTimers } from "../foundations/index.ts";
 import { DESKTOP_APP_ORIGIN_URL } from "../foundations/index.ts";
 import {
   ACCOUNT_SESSION_COOKIE_PREFIX,

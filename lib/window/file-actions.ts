@@ -19,7 +19,7 @@ import type {
   WillDownloadEvent,
 } from "../../platform/api/index.ts";
 import { DESKTOP_IPC, resolveDurationMs } from "../foundations/index.ts";
-import { systemTimers, type DesktopTimers } from "../host/index.ts";
+import { systemTimers, type DesktopTimers } from "../foundations/index.ts";
 import { randomUUID } from "../../packages/util/crypto/index.ts";
 import { resolveDragFileName } from "../../packages/util/file-drag/index.ts";
 import { resolveOutsideHost, systemLookup, type HostLookup } from "./host-address.ts";

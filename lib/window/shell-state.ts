@@ -4,7 +4,7 @@
 import type { DesktopWindow } from "../../platform/api/window.ts";
 import type { Page } from "../../platform/api/page.ts";
 import type { Session } from "../../platform/api/session.ts";
-import type { DesktopTimers } from "../host/index.ts";
+import type { DesktopTimers } from "../foundations/index.ts";
 import { DesktopAccountSession } from "./account-session.ts";
 import { authenticateWebHost, DEPLOYMENT_AUTHORITY_HEADER, DESKTOP_AUTHORITY } from "./web-host.ts";
 

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryPlatform, type MemoryPlatform } from "../../../platform/memory/index.ts";
 import type { MemoryFrame, MemoryWindow } from "../../../platform/memory/index.ts";
-import type { DesktopTimers } from "../../host/index.ts";
+import type { DesktopTimers } from "../../foundations/index.ts";
 
 export interface ManualTimers extends DesktopTimers {
   /** Delays of the timers still armed. */
