@@ -1,7 +1,6 @@
 // A page: the content of a window or a child view, driven over its own DevTools session. The
 // bridge, frames, navigation notices and key decisions all run on that session, so every
 // request carries the id of the frame that sent it.
-import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { CDPSession, Frame as BrowserFrame, Page as BrowserPage } from "playwright-core";
 import type {
   ConsoleLevel,
@@ -20,9 +19,18 @@ import type {
 } from "../api/index.ts";
 import { PageEvents } from "../kit/index.ts";
 import { decodeValue, encodeValue } from "./codec.ts";
-import { syntheticKeyEvent, modifierNames } from "./keys.ts";
+import {
+  ChromiumFrame,
+  FrameRegistry,
+  type FrameOwner,
+  type FrameTree,
+  type TreeFrame,
+} from "./frames.ts";
 import { Listeners, cancellable, destroyedError, isClosedError, settle } from "./listeners.ts";
-import { SYNC_URL, pageScript, pageStateScript, type PageState } from "./page-script.ts";
+import { NavigationRouter } from "./navigation.ts";
+import { PageBridgeTransport } from "./page-bridge.ts";
+import { PageKeys, type KeyFields } from "./page-keys.ts";
+import type { PageState } from "./page-script.ts";
 import type { BackendRuntime } from "./runtime.ts";
 import type { ChromiumSession } from "./session.ts";
 
@@ -93,43 +101,9 @@ const CONSOLE_LEVELS: Record<string, ConsoleLevel> = {
   trace: "debug",
 };
 
-/** One frame's document; a navigation of the frame makes a new one and destroys the old. */
-export class ChromiumFrame implements Frame {
-  destroyed = false;
-  /** Execution context of the frame's page world, once it exists. */
-  contextId: number | undefined;
+export { ChromiumFrame };
 
-  constructor(
-    readonly page: ChromiumPage,
-    readonly id: string,
-    public servedUrl: string,
-    public name: string,
-    public parentId: string | undefined,
-  ) {}
-
-  get url(): string {
-    return this.page.host.runtime.addresses.toShell(this.servedUrl);
-  }
-
-  get parent(): ChromiumFrame | undefined {
-    return this.parentId === undefined ? undefined : this.page.frameById(this.parentId);
-  }
-
-  get frames(): readonly ChromiumFrame[] {
-    return this.page.frames().filter((frame) => frame.parentId === this.id);
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed || this.page.isDestroyed();
-  }
-
-  push(channel: string, ...args: unknown[]): void {
-    if (this.isDestroyed()) return;
-    this.page.deliver(this, { t: "push", ch: channel, args: encodeValue(args) });
-  }
-}
-
-export class ChromiumPage extends PageEvents implements Page {
+export class ChromiumPage extends PageEvents implements FrameOwner {
   readonly id: number;
   readonly session: ChromiumSession;
   readonly hostPage: Page | undefined = undefined;
@@ -138,9 +112,23 @@ export class ChromiumPage extends PageEvents implements Page {
   private readonly attached: Promise<void>;
   private resolveAttached!: () => void;
   private rejectAttached!: (error: unknown) => void;
-  private readonly byId = new Map<string, ChromiumFrame>();
-  private mainFrameId: string | undefined;
-  private placeholder: ChromiumFrame;
+  private readonly registry = new FrameRegistry(this);
+  private readonly transport = new PageBridgeTransport(this.registry, {
+    message: (frame, message) => this.fromPage(frame, message as Record<string, unknown>),
+    syncRequest: (frame, body) => this.answerSync(frame, body as Record<string, unknown>),
+  });
+  private readonly keys = new PageKeys({
+    emitBeforeInput: (event) => this.beforeInput.emit(event),
+    menuShortcutsIgnored: () => this.ignoreMenuShortcuts,
+    acceleratorFor: (event) => this.host.acceleratorFor(event),
+  });
+  private readonly navigation = new NavigationRouter({
+    watched: () => this.willNavigate.size > 0 || this.willRedirect.size > 0,
+    isPlatformAddress: (served) => this.host.runtime.addresses.isPlatformAddress(served),
+    toShell: (served) => this.toShell(served),
+    frameOf: (frame) => this.frameOf(frame),
+    decide: (event, redirected) => (redirected ? this.willRedirect : this.willNavigate).emit(event),
+  });
   private destroyed = false;
   private loading = false;
   private focused = false;
@@ -148,12 +136,6 @@ export class ChromiumPage extends PageEvents implements Page {
   private devTools = false;
   ignoreMenuShortcuts = false;
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
-  private readonly secret = randomBytes(24).toString("base64url");
-  private readonly bindingName = `__orvane_${randomBytes(9).toString("hex")}`;
-  readonly receiverName = `__orvane_${randomBytes(9).toString("hex")}`;
-  private stateScriptId: string | undefined;
-  private readonly syntheticKeys: { type: string; code: string; at: number }[] = [];
-  private expectedNavigation: string | undefined;
   private readonly recentOpenDecisions = new Map<string, number>();
   title = "";
 
@@ -171,7 +153,6 @@ export class ChromiumPage extends PageEvents implements Page {
     super();
     this.id = host.runtime.nextId();
     this.session = session;
-    this.placeholder = new ChromiumFrame(this, "", "", "", undefined);
     this.attached = new Promise<void>((resolve, reject) => {
       this.resolveAttached = resolve;
       this.rejectAttached = reject;
@@ -198,26 +179,17 @@ export class ChromiumPage extends PageEvents implements Page {
       this.listen(browserPage, cdp);
       const bridgeModule = await this.bridgeBundle;
       // Sent together: the session runs them in order, without a round trip between them.
-      const [, , , , , tree] = await Promise.all([
+      const [, , tree] = await Promise.all([
         cdp.send("Page.enable"),
         cdp.send("Runtime.enable"),
-        cdp.send("Runtime.addBinding", { name: this.bindingName }),
-        cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-          source: pageScript({
-            bindingName: this.bindingName,
-            receiverName: this.receiverName,
-            secret: this.secret,
-            schemes: this.host.runtime.addresses.schemeList(),
-            bridgeModule,
-            bridgeScriptPath: this.options.bridgeScript ?? "",
-            bridgeInSubframes: this.options.bridgeInSubframes ?? false,
-            pageArguments: this.options.pageArguments ?? [],
-          }),
-        }),
-        cdp.send("Fetch.enable", {
-          patterns: [{ urlPattern: `${SYNC_URL}*`, requestStage: "Request" }],
-        }),
         cdp.send("Page.getFrameTree"),
+        ...this.transport.install(cdp, {
+          schemes: this.host.runtime.addresses.schemeList(),
+          bridgeModule,
+          bridgeScriptPath: this.options.bridgeScript ?? "",
+          bridgeInSubframes: this.options.bridgeInSubframes ?? false,
+          pageArguments: this.options.pageArguments ?? [],
+        }),
         this.updateState(),
       ]);
       this.adoptTree(tree.frameTree as FrameTree);
@@ -251,17 +223,7 @@ export class ChromiumPage extends PageEvents implements Page {
       contextMenu: this.contextMenu.size > 0,
       windowOpen: this.windowOpenHandler !== null,
     };
-    const previous = this.stateScriptId;
-    const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: pageStateScript(this.receiverName, state),
-    });
-    this.stateScriptId = identifier;
-    if (previous !== undefined) {
-      await cdp
-        .send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous })
-        .catch(() => undefined);
-    }
-    for (const frame of this.byId.values()) this.deliver(frame, { t: "state", state });
+    await this.transport.updateState(state);
   }
 
   private stateChanged(): void {
@@ -269,61 +231,32 @@ export class ChromiumPage extends PageEvents implements Page {
   }
 
   private listen(browserPage: BrowserPage, cdp: CDPSession): void {
-    cdp.on("Runtime.executionContextCreated", (event) => {
-      const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (!aux?.frameId || !aux.isDefault) return;
-      const frame = this.byId.get(aux.frameId);
-      if (frame) frame.contextId = event.context.id;
-      else this.pendingContexts.set(aux.frameId, event.context.id);
-    });
-    cdp.on("Runtime.executionContextDestroyed", (event) => {
-      for (const frame of this.byId.values()) {
-        if (frame.contextId === event.executionContextId) frame.contextId = undefined;
-      }
-    });
-    cdp.on("Runtime.bindingCalled", (event) => {
-      if (event.name !== this.bindingName) return;
-      const frame = [...this.byId.values()].find(
-        (candidate) => candidate.contextId === event.executionContextId,
-      );
-      this.fromPage(frame, event.payload);
-    });
-    cdp.on("Fetch.requestPaused", (event) => void this.syncRequest(event));
     cdp.on("Page.frameAttached", (event) => {
-      if (!this.byId.has(event.frameId)) {
-        this.byId.set(
-          event.frameId,
-          new ChromiumFrame(this, event.frameId, "about:blank", "", event.parentFrameId),
-        );
-      }
+      this.registry.attached(event.frameId, event.parentFrameId);
     });
     cdp.on("Page.frameNavigated", (event) => this.frameNavigated(event.frame as TreeFrame));
     cdp.on("Page.navigatedWithinDocument", (event) => {
-      const frame = this.byId.get(event.frameId);
+      const frame = this.registry.get(event.frameId);
       if (!frame) return;
       frame.servedUrl = event.url;
-      const isMainFrame = event.frameId === this.mainFrameId;
-      const url = this.host.runtime.addresses.toShell(event.url);
+      const isMainFrame = this.registry.isMain(event.frameId);
+      const url = this.toShell(event.url);
       this.navigationStart.emit({ url, isMainFrame, isSameDocument: true });
       this.navigated.emit({ url, isMainFrame, isSameDocument: true });
     });
     cdp.on("Page.frameDetached", (event) => {
       if (event.reason === "swap") return;
-      const frame = this.byId.get(event.frameId);
-      if (!frame) return;
-      for (const child of frame.frames) child.destroyed = true;
-      frame.destroyed = true;
-      this.byId.delete(event.frameId);
+      this.registry.detached(event.frameId);
     });
     cdp.on("Page.frameStartedLoading", (event) => {
-      if (event.frameId === this.mainFrameId || this.mainFrameId === undefined) this.loading = true;
+      if (this.registry.isMain(event.frameId) || !this.registry.hasMain()) this.loading = true;
     });
     cdp.on("Page.frameStoppedLoading", (event) => {
-      if (event.frameId === this.mainFrameId) this.loading = false;
+      if (this.registry.isMain(event.frameId)) this.loading = false;
     });
     cdp.on("Page.frameRequestedNavigation", (event) => {
       if (event.disposition !== "currentTab") return;
-      const isMainFrame = event.frameId === this.mainFrameId;
+      const isMainFrame = this.registry.isMain(event.frameId);
       this.navigationStart.emit({
         url: this.host.runtime.addresses.toShell(event.url),
         isMainFrame,
@@ -369,7 +302,6 @@ export class ChromiumPage extends PageEvents implements Page {
     browserPage.on("popup", (popup) => this.host.popup(this, popup));
   }
 
-  private readonly pendingContexts = new Map<string, number>();
   private loads = 0;
   private readonly loadWaiters: (() => void)[] = [];
   private failures = 0;
@@ -395,32 +327,13 @@ export class ChromiumPage extends PageEvents implements Page {
   }
 
   private frameNavigated(info: TreeFrame, initial = false): void {
-    const previous = this.byId.get(info.id);
-    if (previous && !initial) previous.destroyed = true;
-    const served = `${info.url}${info.urlFragment ?? ""}`;
-    if (previous && initial) {
-      previous.servedUrl = served;
-      return;
-    }
-    const frame = new ChromiumFrame(this, info.id, served, info.name ?? "", info.parentId);
-    const context = this.pendingContexts.get(info.id);
-    if (context !== undefined) {
-      frame.contextId = context;
-      this.pendingContexts.delete(info.id);
-    } else if (previous) frame.contextId = previous.contextId;
-    this.byId.set(info.id, frame);
-    if (info.parentId === undefined) {
-      this.mainFrameId = info.id;
-      for (const other of this.byId.values()) {
-        if (other !== frame && other.parentId !== undefined && !this.isDescendant(other, info.id))
-          other.destroyed = true;
-      }
-      this.origins(served);
-    }
+    const frame = this.registry.navigated(info, initial);
+    if (!frame) return;
+    if (info.parentId === undefined) this.origins(frame.servedUrl);
     if (
       !initial &&
-      !served.startsWith("about:blank") &&
-      !this.host.runtime.addresses.isPlatformAddress(served)
+      !frame.servedUrl.startsWith("about:blank") &&
+      !this.host.runtime.addresses.isPlatformAddress(frame.servedUrl)
     ) {
       this.navigated.emit({
         url: frame.url,
@@ -439,24 +352,9 @@ export class ChromiumPage extends PageEvents implements Page {
     }
   }
 
-  private isDescendant(frame: ChromiumFrame, ancestorId: string): boolean {
-    let current: ChromiumFrame | undefined = frame;
-    for (let depth = 0; current && depth < 64; depth++) {
-      if (current.parentId === ancestorId) return true;
-      current = current.parentId === undefined ? undefined : this.byId.get(current.parentId);
-    }
-    return false;
-  }
-
   // From the page.
 
-  private fromPage(frame: ChromiumFrame | undefined, payload: string): void {
-    let message: Record<string, unknown>;
-    try {
-      message = JSON.parse(payload) as Record<string, unknown>;
-    } catch {
-      return;
-    }
+  private fromPage(frame: ChromiumFrame | undefined, message: Record<string, unknown>): void {
     const event = () => ({
       page: this as Page,
       frame: frame && !frame.isDestroyed() ? frame : undefined,
@@ -522,9 +420,7 @@ export class ChromiumPage extends PageEvents implements Page {
         });
         break;
       case "accelerator": {
-        if (this.ignoreMenuShortcuts) break;
-        const key = this.keyEvent(message.event as KeyFields, false);
-        this.host.acceleratorFor(key)?.fire();
+        this.keys.accelerator(message.event as KeyFields);
         break;
       }
       case "permission": {
@@ -595,48 +491,6 @@ export class ChromiumPage extends PageEvents implements Page {
     return true;
   }
 
-  /** Answers a synchronous request of the page while the page waits for it. */
-  private async syncRequest(event: {
-    requestId: string;
-    frameId: string;
-    request: { postData?: string; method: string };
-  }): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp) return;
-    let answer: unknown = { ok: false, message: "platform: refused" };
-    let status = 200;
-    try {
-      const body = JSON.parse(event.request.postData ?? "{}") as Record<string, unknown>;
-      if (!this.validSecret(String(body.secret ?? ""))) {
-        status = 403;
-      } else {
-        const frame = this.byId.get(event.frameId);
-        answer = this.answerSync(frame, body);
-      }
-    } catch (error) {
-      answer = { ok: false, message: error instanceof Error ? error.message : String(error) };
-    }
-    const text = JSON.stringify(answer);
-    await cdp
-      .send("Fetch.fulfillRequest", {
-        requestId: event.requestId,
-        responseCode: status,
-        responseHeaders: [
-          { name: "content-type", value: "application/json" },
-          { name: "access-control-allow-origin", value: "*" },
-          { name: "cache-control", value: "no-store" },
-        ],
-        body: Buffer.from(text).toString("base64"),
-      })
-      .catch(() => undefined);
-  }
-
-  private validSecret(candidate: string): boolean {
-    const left = Buffer.from(candidate);
-    const right = Buffer.from(this.secret);
-    return left.length === right.length && timingSafeEqual(left, right);
-  }
-
   private answerSync(frame: ChromiumFrame | undefined, body: Record<string, unknown>): unknown {
     switch (body.kind) {
       case "sync": {
@@ -657,7 +511,7 @@ export class ChromiumPage extends PageEvents implements Page {
         }
       }
       case "key":
-        return this.keyDecision(body.event as KeyFields);
+        return this.keys.decision(body.event as KeyFields);
       case "open": {
         const request: WindowOpenRequest = {
           url: this.host.runtime.addresses.toShell(String(body.url ?? "")),
@@ -675,50 +529,14 @@ export class ChromiumPage extends PageEvents implements Page {
     }
   }
 
-  private keyEvent(fields: KeyFields, synthetic: boolean): KeyInputEvent {
-    return cancellable({
-      type: fields.type,
-      key: fields.key,
-      code: fields.code,
-      isAutoRepeat: fields.isAutoRepeat ?? false,
-      isComposing: fields.isComposing ?? false,
-      control: fields.control,
-      alt: fields.alt,
-      shift: fields.shift,
-      meta: fields.meta,
-      modifiers: modifierNames(fields),
-      synthetic,
-    }) as KeyInputEvent;
-  }
-
-  private keyDecision(fields: KeyFields): { prevent: boolean; accelerator: boolean } {
-    const now = Date.now();
-    const expected = this.syntheticKeys.findIndex(
-      (key) => key.type === fields.type && key.code === fields.code && now - key.at < 2000,
-    );
-    if (expected !== -1) {
-      // A synthesized key passed the listeners when it was sent.
-      this.syntheticKeys.splice(expected, 1);
-      return { prevent: false, accelerator: false };
-    }
-    const event = this.keyEvent(fields, false);
-    this.beforeInput.emit(event);
-    if (event.defaultPrevented) return { prevent: true, accelerator: false };
-    const accelerator =
-      fields.type === "keyDown" &&
-      !this.ignoreMenuShortcuts &&
-      this.host.acceleratorFor(event) !== undefined;
-    return { prevent: false, accelerator };
-  }
-
   /** @internal sends a message to a frame's script. */
   deliver(frame: ChromiumFrame, message: Record<string, unknown>): void {
-    const cdp = this.cdp;
-    if (!cdp || frame.contextId === undefined) return;
-    const expression = `globalThis[${JSON.stringify(this.receiverName)}]?.(${JSON.stringify(JSON.stringify(message))})`;
-    void cdp
-      .send("Runtime.evaluate", { expression, contextId: frame.contextId })
-      .catch(() => undefined);
+    this.transport.deliver(frame, message);
+  }
+
+  /** @internal the shell's name of an address the browser serves. */
+  toShell(served: string): string {
+    return this.host.runtime.addresses.toShell(served);
   }
 
   private setFocused(focused: boolean): void {
@@ -737,14 +555,14 @@ export class ChromiumPage extends PageEvents implements Page {
   private markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const frame of this.byId.values()) frame.destroyed = true;
+    this.registry.markAllDestroyed();
     this.focused = false;
     this.destroyedEvents.emit();
   }
 
   /** @internal */
   frameById(id: string): ChromiumFrame | undefined {
-    return this.byId.get(id);
+    return this.registry.get(id);
   }
 
   /** @internal the backend's frame of an automation-library frame. */
@@ -772,7 +590,7 @@ export class ChromiumPage extends PageEvents implements Page {
   // The interface.
 
   get url(): string {
-    const main = this.mainFrameId === undefined ? undefined : this.byId.get(this.mainFrameId);
+    const main = this.registry.hasMain() ? this.registry.main : undefined;
     if (
       !main ||
       main.servedUrl === "about:blank" ||
@@ -783,8 +601,7 @@ export class ChromiumPage extends PageEvents implements Page {
   }
 
   get mainFrame(): ChromiumFrame {
-    const main = this.mainFrameId === undefined ? undefined : this.byId.get(this.mainFrameId);
-    return main ?? this.placeholder;
+    return this.registry.main;
   }
 
   get focusedFrame(): Frame | undefined {
@@ -792,14 +609,13 @@ export class ChromiumPage extends PageEvents implements Page {
   }
 
   frames(): readonly ChromiumFrame[] {
-    const main = this.mainFrame;
-    return [main, ...[...this.byId.values()].filter((frame) => frame !== main && !frame.destroyed)];
+    return this.registry.list();
   }
 
   loadURL(url: string): Promise<void> {
     return this.whenAlive(async (page) => {
       const served = this.host.runtime.addresses.toServed(url);
-      this.expectedNavigation = served;
+      this.navigation.expected = served;
       this.loading = true;
       const loadsBefore = this.loads;
       const failuresBefore = this.failures;
@@ -821,7 +637,7 @@ export class ChromiumPage extends PageEvents implements Page {
         }
         throw loadError(code, url);
       } finally {
-        if (this.expectedNavigation === served) this.expectedNavigation = undefined;
+        if (this.navigation.expected === served) this.navigation.expected = undefined;
       }
     });
   }
@@ -954,30 +770,10 @@ export class ChromiumPage extends PageEvents implements Page {
 
   sendKey(key: SyntheticKey): void {
     this.alive();
-    const fields = syntheticKeyEvent(key);
-    const event = this.keyEvent({ ...fields, type: key.type }, true);
-    this.beforeInput.emit(event);
-    if (event.defaultPrevented) return;
-    this.syntheticKeys.push({ type: key.type, code: fields.code, at: Date.now() });
-    const modifiers =
-      (fields.alt ? 1 : 0) |
-      (fields.control ? 2 : 0) |
-      (fields.meta ? 4 : 0) |
-      (fields.shift ? 8 : 0);
-    const printable = fields.key.length === 1 && !fields.control && !fields.alt && !fields.meta;
+    const dispatch = this.keys.synthesize(key);
+    if (!dispatch) return;
     settle(
-      this.whenAlive((_page, cdp) =>
-        cdp.send("Input.dispatchKeyEvent", {
-          type: key.type === "keyDown" ? (printable ? "keyDown" : "rawKeyDown") : "keyUp",
-          modifiers,
-          key: fields.key,
-          code: fields.code,
-          windowsVirtualKeyCode: fields.keyCode,
-          ...(printable && key.type === "keyDown"
-            ? { text: fields.key, unmodifiedText: fields.key }
-            : {}),
-        }),
-      ),
+      this.whenAlive((_page, cdp) => cdp.send("Input.dispatchKeyEvent", dispatch)),
       "key delivery",
     );
   }
@@ -1012,60 +808,8 @@ export class ChromiumPage extends PageEvents implements Page {
     return at !== undefined && Date.now() - at < 5000;
   }
 
-  // Navigation vetoes: the page's own navigations wait in the browser while listeners decide.
-
-  private navigationRouted = false;
-
   private ensureNavigationRoute(): void {
-    if (this.navigationRouted) return;
-    this.navigationRouted = true;
-    settle(
-      this.whenAlive((page) =>
-        page.route(
-          () => this.willNavigate.size > 0 || this.willRedirect.size > 0,
-          async (route) => {
-            const request = route.request();
-            if (
-              !request.isNavigationRequest() ||
-              this.host.runtime.addresses.isPlatformAddress(request.url())
-            ) {
-              await route.fallback();
-              return;
-            }
-            const served = request.url();
-            const redirected = request.redirectedFrom() !== null;
-            if (!redirected && this.expectedNavigation === served) {
-              this.expectedNavigation = undefined;
-              await route.fallback();
-              return;
-            }
-            let frame: ChromiumFrame | undefined;
-            try {
-              frame = this.frameOf(request.frame());
-            } catch {
-              frame = undefined;
-            }
-            const isMainFrame = (() => {
-              try {
-                return request.frame() === page.mainFrame();
-              } catch {
-                return true;
-              }
-            })();
-            const event = cancellable({
-              url: this.host.runtime.addresses.toShell(served),
-              isMainFrame,
-              isSameDocument: false,
-              frame,
-            });
-            (redirected ? this.willRedirect : this.willNavigate).emit(event);
-            if (event.defaultPrevented) await route.abort("aborted");
-            else await route.fallback();
-          },
-        ),
-      ),
-      "navigation route",
-    );
+    this.navigation.ensure(this.whenAlive(async (page) => page));
   }
 
   // Events that need the page to start watching for them.
@@ -1105,32 +849,6 @@ export class ChromiumPage extends PageEvents implements Page {
   async capture(): Promise<Buffer> {
     return this.whenAlive((page) => page.screenshot({ type: "png" }));
   }
-}
-
-interface TreeFrame {
-  id: string;
-  parentId?: string;
-  url: string;
-  urlFragment?: string;
-  name?: string;
-}
-
-interface FrameTree {
-  frame: TreeFrame;
-  childFrames?: FrameTree[];
-}
-
-interface KeyFields {
-  type: "keyDown" | "keyUp";
-  key: string;
-  code: string;
-  isAutoRepeat?: boolean;
-  isComposing?: boolean;
-  control: boolean;
-  alt: boolean;
-  shift: boolean;
-  meta: boolean;
-  altGraph?: boolean;
 }
 
 export function isClosed(error: unknown): boolean {

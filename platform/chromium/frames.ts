@@ -1,0 +1,177 @@
+// The frames of one page as its DevTools session reports them: one entry per document, with
+// the execution context the bridge talks to. A navigation makes a new frame and destroys the old.
+import type { Frame, Page } from "../api/index.ts";
+import { encodeValue } from "./codec.ts";
+
+/** What a frame needs of the page that holds it. */
+export interface FrameOwner extends Page {
+  /** The shell's name of an address the browser serves. */
+  toShell(served: string): string;
+  frameById(id: string): ChromiumFrame | undefined;
+  frames(): readonly ChromiumFrame[];
+  /** Sends a message to a frame's script. */
+  deliver(frame: ChromiumFrame, message: Record<string, unknown>): void;
+}
+
+/** One frame's document; a navigation of the frame makes a new one and destroys the old. */
+export class ChromiumFrame implements Frame {
+  destroyed = false;
+  /** Execution context of the frame's bridge world, once it exists. */
+  contextId: number | undefined;
+
+  constructor(
+    readonly page: FrameOwner,
+    readonly id: string,
+    public servedUrl: string,
+    public name: string,
+    public parentId: string | undefined,
+  ) {}
+
+  get url(): string {
+    return this.page.toShell(this.servedUrl);
+  }
+
+  get parent(): ChromiumFrame | undefined {
+    return this.parentId === undefined ? undefined : this.page.frameById(this.parentId);
+  }
+
+  get frames(): readonly ChromiumFrame[] {
+    return this.page.frames().filter((frame) => frame.parentId === this.id);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.page.isDestroyed();
+  }
+
+  push(channel: string, ...args: unknown[]): void {
+    if (this.isDestroyed()) return;
+    this.page.deliver(this, { t: "push", ch: channel, args: encodeValue(args) });
+  }
+}
+
+export interface TreeFrame {
+  id: string;
+  parentId?: string;
+  url: string;
+  urlFragment?: string;
+  name?: string;
+}
+
+export interface FrameTree {
+  frame: TreeFrame;
+  childFrames?: FrameTree[];
+}
+
+/** The frames of a page by id, the main frame among them, and their execution contexts. */
+export class FrameRegistry {
+  private readonly byId = new Map<string, ChromiumFrame>();
+  private readonly pendingContexts = new Map<string, number>();
+  private mainFrameId: string | undefined;
+  private readonly placeholder: ChromiumFrame;
+
+  constructor(private readonly owner: FrameOwner) {
+    this.placeholder = new ChromiumFrame(owner, "", "", "", undefined);
+  }
+
+  get(id: string): ChromiumFrame | undefined {
+    return this.byId.get(id);
+  }
+
+  /** The frame whose bridge world is this execution context. */
+  byContext(contextId: number): ChromiumFrame | undefined {
+    for (const frame of this.byId.values()) if (frame.contextId === contextId) return frame;
+    return undefined;
+  }
+
+  isMain(frameId: string): boolean {
+    return frameId === this.mainFrameId;
+  }
+
+  hasMain(): boolean {
+    return this.mainFrameId !== undefined;
+  }
+
+  /** The main frame, or a placeholder before the first document. */
+  get main(): ChromiumFrame {
+    const main = this.mainFrameId === undefined ? undefined : this.byId.get(this.mainFrameId);
+    return main ?? this.placeholder;
+  }
+
+  /** The main frame first, then every living subframe. */
+  list(): readonly ChromiumFrame[] {
+    const main = this.main;
+    return [main, ...[...this.byId.values()].filter((frame) => frame !== main && !frame.destroyed)];
+  }
+
+  all(): IterableIterator<ChromiumFrame> {
+    return this.byId.values();
+  }
+
+  contextCreated(frameId: string, contextId: number): void {
+    const frame = this.byId.get(frameId);
+    if (frame) frame.contextId = contextId;
+    else this.pendingContexts.set(frameId, contextId);
+  }
+
+  contextDestroyed(contextId: number): void {
+    for (const frame of this.byId.values()) {
+      if (frame.contextId === contextId) frame.contextId = undefined;
+    }
+  }
+
+  attached(frameId: string, parentId: string): void {
+    if (!this.byId.has(frameId)) {
+      this.byId.set(frameId, new ChromiumFrame(this.owner, frameId, "about:blank", "", parentId));
+    }
+  }
+
+  detached(frameId: string): void {
+    const frame = this.byId.get(frameId);
+    if (!frame) return;
+    for (const child of frame.frames) child.destroyed = true;
+    frame.destroyed = true;
+    this.byId.delete(frameId);
+  }
+
+  markAllDestroyed(): void {
+    for (const frame of this.byId.values()) frame.destroyed = true;
+  }
+
+  /**
+   * A frame's new document: the frame that now stands for it, or undefined when an initial
+   * tree only updated a frame already known.
+   */
+  navigated(info: TreeFrame, initial: boolean): ChromiumFrame | undefined {
+    const previous = this.byId.get(info.id);
+    if (previous && !initial) previous.destroyed = true;
+    const served = `${info.url}${info.urlFragment ?? ""}`;
+    if (previous && initial) {
+      previous.servedUrl = served;
+      return undefined;
+    }
+    const frame = new ChromiumFrame(this.owner, info.id, served, info.name ?? "", info.parentId);
+    const context = this.pendingContexts.get(info.id);
+    if (context !== undefined) {
+      frame.contextId = context;
+      this.pendingContexts.delete(info.id);
+    } else if (previous) frame.contextId = previous.contextId;
+    this.byId.set(info.id, frame);
+    if (info.parentId === undefined) {
+      this.mainFrameId = info.id;
+      for (const other of this.byId.values()) {
+        if (other !== frame && other.parentId !== undefined && !this.isDescendant(other, info.id))
+          other.destroyed = true;
+      }
+    }
+    return frame;
+  }
+
+  private isDescendant(frame: ChromiumFrame, ancestorId: string): boolean {
+    let current: ChromiumFrame | undefined = frame;
+    for (let depth = 0; current && depth < 64; depth++) {
+      if (current.parentId === ancestorId) return true;
+      current = current.parentId === undefined ? undefined : this.byId.get(current.parentId);
+    }
+    return false;
+  }
+}

@@ -1,0 +1,145 @@
+// The transport between the main process and the script every document of a page runs first:
+// a binding for the script's messages, the page's synchronous requests answered from the
+// browser's request interception (proven by a secret), and evaluations for the answers.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { CDPSession } from "playwright-core";
+import type { ChromiumFrame, FrameRegistry } from "./frames.ts";
+import { settle } from "./listeners.ts";
+import {
+  SYNC_URL,
+  pageScript,
+  pageStateScript,
+  type PageScriptConfig,
+  type PageState,
+} from "./page-script.ts";
+
+/** Where the bridge's messages go in the page. */
+export interface BridgeEndpoint {
+  /** A message the script posted (parsed, not yet checked). */
+  message(frame: ChromiumFrame | undefined, message: unknown): void;
+  /** A synchronous request (secret proven, not yet checked); its answer goes back as JSON. */
+  syncRequest(frame: ChromiumFrame | undefined, body: unknown): unknown;
+}
+
+export type ScriptOptions = Omit<PageScriptConfig, "bindingName" | "receiverName" | "secret">;
+
+export class PageBridgeTransport {
+  private readonly secret = randomBytes(24).toString("base64url");
+  private readonly bindingName = `__orvane_${randomBytes(9).toString("hex")}`;
+  readonly receiverName = `__orvane_${randomBytes(9).toString("hex")}`;
+  private stateScriptId: string | undefined;
+  private cdp: CDPSession | undefined;
+
+  constructor(
+    private readonly frames: FrameRegistry,
+    private readonly endpoint: BridgeEndpoint,
+  ) {}
+
+  /** The commands that install the script on every later document (sent in one batch). */
+  install(cdp: CDPSession, options: ScriptOptions): Promise<unknown>[] {
+    this.cdp = cdp;
+    this.listen(cdp);
+    return [
+      cdp.send("Runtime.addBinding", { name: this.bindingName }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: pageScript({
+          ...options,
+          bindingName: this.bindingName,
+          receiverName: this.receiverName,
+          secret: this.secret,
+        }),
+      }),
+      cdp.send("Fetch.enable", {
+        patterns: [{ urlPattern: `${SYNC_URL}*`, requestStage: "Request" }],
+      }),
+    ];
+  }
+
+  /** Sets the page's state for every later document and tells every living one. */
+  async updateState(state: PageState): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    const previous = this.stateScriptId;
+    const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: pageStateScript(this.receiverName, state),
+    });
+    this.stateScriptId = identifier;
+    if (previous !== undefined) {
+      await cdp
+        .send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous })
+        .catch(() => undefined);
+    }
+    for (const frame of this.frames.all()) this.deliver(frame, { t: "state", state });
+  }
+
+  /** Sends a message to a frame's script. */
+  deliver(frame: ChromiumFrame, message: Record<string, unknown>): void {
+    const cdp = this.cdp;
+    if (!cdp || frame.contextId === undefined) return;
+    const expression = `globalThis[${JSON.stringify(this.receiverName)}]?.(${JSON.stringify(JSON.stringify(message))})`;
+    void cdp
+      .send("Runtime.evaluate", { expression, contextId: frame.contextId })
+      .catch(() => undefined);
+  }
+
+  private listen(cdp: CDPSession): void {
+    cdp.on("Runtime.executionContextCreated", (event) => {
+      const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (!aux?.frameId || !aux.isDefault) return;
+      this.frames.contextCreated(aux.frameId, event.context.id);
+    });
+    cdp.on("Runtime.executionContextDestroyed", (event) => {
+      this.frames.contextDestroyed(event.executionContextId);
+    });
+    cdp.on("Runtime.bindingCalled", (event) => {
+      if (event.name !== this.bindingName) return;
+      let message: unknown;
+      try {
+        message = JSON.parse(event.payload);
+      } catch {
+        return;
+      }
+      this.endpoint.message(this.frames.byContext(event.executionContextId), message);
+    });
+    cdp.on("Fetch.requestPaused", (event) => settle(this.syncRequest(cdp, event), "sync request"));
+  }
+
+  /** Answers a synchronous request of the page while the page waits for it. */
+  private async syncRequest(
+    cdp: CDPSession,
+    event: { requestId: string; frameId: string; request: { postData?: string } },
+  ): Promise<void> {
+    let answer: unknown = { ok: false, message: "platform: refused" };
+    let status = 200;
+    try {
+      const body = JSON.parse(event.request.postData ?? "{}") as { secret?: unknown } | null;
+      if (!this.validSecret(body?.secret)) {
+        status = 403;
+      } else {
+        answer = this.endpoint.syncRequest(this.frames.get(event.frameId), body);
+      }
+    } catch (error) {
+      answer = { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+    const text = JSON.stringify(answer);
+    await cdp
+      .send("Fetch.fulfillRequest", {
+        requestId: event.requestId,
+        responseCode: status,
+        responseHeaders: [
+          { name: "content-type", value: "application/json" },
+          { name: "access-control-allow-origin", value: "*" },
+          { name: "cache-control", value: "no-store" },
+        ],
+        body: Buffer.from(text).toString("base64"),
+      })
+      .catch(() => undefined);
+  }
+
+  private validSecret(candidate: unknown): boolean {
+    if (typeof candidate !== "string") return false;
+    const left = Buffer.from(candidate);
+    const right = Buffer.from(this.secret);
+    return left.length === right.length && timingSafeEqual(left, right);
+  }
+}
