@@ -1,0 +1,41 @@
+export { DESKTOP_UPDATE_CHANNEL_KEY, desktopUpdateChannel } from "./channel.ts";
+export type { DesktopUpdateChannel } from "./channel.ts";
+export {
+  DESKTOP_UPDATE_PREPARATION_KINDS,
+  DesktopUpdatePreparationError,
+} from "./preparation-error.ts";
+export type { DesktopUpdatePreparationKind } from "./preparation-error.ts";
+export {
+  DEFAULT_UPDATE_HTTP_IDLE_TIMEOUT_MS,
+  DesktopUpdateHttpExecutor,
+  UPDATE_CONNECTION_TIMED_OUT,
+  UPDATE_HTTP_IDLE_TIMEOUT_VARIABLE,
+  updateHttpIdleTimeoutMs,
+} from "./http-executor.ts";
+export { updateStateFields } from "./state.ts";
+export type {
+  DesktopUpdateErrorState,
+  DesktopUpdateIdleState,
+  DesktopUpdateOperation,
+  DesktopUpdatePhase,
+  DesktopUpdateProgressState,
+  DesktopUpdateState,
+  DesktopUpdateStateFields,
+  DesktopUpdateVersionState,
+} from "./state.ts";
+export {
+  COORDINATOR_DISPOSED,
+  DesktopUpdateCoordinator,
+  TARGET_NOT_READY,
+  UPDATE_CONFIG_FILE,
+  packagedUpdateSource,
+} from "./coordinator.ts";
+export type { DesktopUpdateCoordinatorOptions } from "./coordinator.ts";
+export {
+  DESKTOP_UPDATE_FAILURE_MESSAGES,
+  NETWORK_FAILURE,
+  desktopUpdateErrorSummary,
+  desktopUpdateFailureKind,
+  presentDesktopUpdate,
+} from "./presentation.ts";
+export type { DesktopUpdateFailureKind, DesktopUpdatePresentation } from "./presentation.ts";
