@@ -18,7 +18,7 @@ import type {
   WindowOpenRequest,
 } from "../api/index.ts";
 import { PageEvents } from "../kit/index.ts";
-import { decodeValue, encodeValue } from "./codec.ts";
+import { encodeValue } from "./codec.ts";
 import {
   ChromiumFrame,
   FrameRegistry,
@@ -29,7 +29,8 @@ import {
 import { Listeners, cancellable, destroyedError, isClosedError, settle } from "./listeners.ts";
 import { NavigationRouter } from "./navigation.ts";
 import { PageBridgeTransport } from "./page-bridge.ts";
-import { PageKeys, type KeyFields } from "./page-keys.ts";
+import { isRefusal, readPageMessage, readSyncRequest } from "./page-messages.ts";
+import { PageKeys } from "./page-keys.ts";
 import type { PageState } from "./page-script.ts";
 import type { BackendRuntime } from "./runtime.ts";
 import type { ChromiumSession } from "./session.ts";
@@ -103,6 +104,10 @@ const CONSOLE_LEVELS: Record<string, ConsoleLevel> = {
 
 export { ChromiumFrame };
 
+/** What a refused call of a page is told. */
+const REFUSED = "platform: the message was refused";
+const MAX_REFUSAL_LINES = 20;
+
 export class ChromiumPage extends PageEvents implements FrameOwner {
   readonly id: number;
   readonly session: ChromiumSession;
@@ -114,8 +119,8 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
   private rejectAttached!: (error: unknown) => void;
   private readonly registry = new FrameRegistry(this);
   private readonly transport = new PageBridgeTransport(this.registry, {
-    message: (frame, message) => this.fromPage(frame, message as Record<string, unknown>),
-    syncRequest: (frame, body) => this.answerSync(frame, body as Record<string, unknown>),
+    message: (frame, message) => this.fromPage(frame, message),
+    syncRequest: (frame, body) => this.answerSync(frame, body),
   });
   private readonly keys = new PageKeys({
     emitBeforeInput: (event) => this.beforeInput.emit(event),
@@ -354,7 +359,15 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
 
   // From the page.
 
-  private fromPage(frame: ChromiumFrame | undefined, message: Record<string, unknown>): void {
+  private fromPage(frame: ChromiumFrame | undefined, payload: unknown): void {
+    const message = readPageMessage(payload);
+    if (isRefusal(message)) {
+      if (message.id !== undefined && frame && !frame.isDestroyed()) {
+        this.deliver(frame, { t: "answer", id: message.id, ok: false, message: REFUSED });
+      }
+      this.refused(message.refused);
+      return;
+    }
     const event = () => ({
       page: this as Page,
       frame: frame && !frame.isDestroyed() ? frame : undefined,
@@ -362,13 +375,7 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
     switch (message.t) {
       case "invoke": {
         const id = message.id;
-        let args: unknown[];
-        try {
-          args = decodeValue(message.args) as unknown[];
-        } catch {
-          args = [];
-        }
-        void this.host.runtime.bridge.request(event(), String(message.ch), args).then((answer) => {
+        void this.host.runtime.bridge.request(event(), message.ch, message.args).then((answer) => {
           let reply: Record<string, unknown>;
           try {
             reply = answer.ok
@@ -387,11 +394,7 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
         break;
       }
       case "send":
-        this.host.runtime.bridge.notice(
-          event(),
-          String(message.ch),
-          (decodeValue(message.args) as unknown[]) ?? [],
-        );
+        this.host.runtime.bridge.notice(event(), message.ch, message.args);
         break;
       case "focus":
         this.setFocused(true);
@@ -400,50 +403,60 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
         this.setFocused(false);
         break;
       case "title": {
-        const title = String(message.title ?? "");
-        const update = cancellable({ title });
+        const update = cancellable({ title: message.title });
         this.titleUpdated.emit(update);
-        if (!update.defaultPrevented) this.title = title;
+        if (!update.defaultPrevented) this.title = message.title;
         break;
       }
       case "bounds":
-        this.onBoundsReport.emit(message as never);
+        this.onBoundsReport.emit({
+          inner: [message.inner[0], message.inner[1]],
+          outer: [message.outer[0], message.outer[1]],
+          at: [message.at[0], message.at[1]],
+        });
         break;
       case "contextmenu":
         this.contextMenu.emit({
-          x: Number(message.x),
-          y: Number(message.y),
-          isEditable: Boolean(message.isEditable),
-          selectionText: String(message.selectionText ?? ""),
-          editFlags: message.editFlags as ContextMenuRequest["editFlags"],
+          x: message.x,
+          y: message.y,
+          isEditable: message.isEditable,
+          selectionText: message.selectionText,
+          editFlags: message.editFlags,
           frame: event().frame,
         });
         break;
-      case "accelerator": {
-        this.keys.accelerator(message.event as KeyFields);
+      case "accelerator":
+        this.keys.accelerator(message.event);
         break;
-      }
       case "permission": {
         const id = message.id;
-        void this.permission(
-          String(message.permission),
-          (message.mediaTypes as string[]) ?? [],
-          frame,
-        ).then((granted) => {
-          if (frame && !frame.isDestroyed())
-            this.deliver(frame, { t: "answer", id, ok: true, value: granted });
-        });
+        void this.permission(message.permission, message.mediaTypes, frame)
+          .catch(() => false)
+          .then((granted) => {
+            if (frame && !frame.isDestroyed())
+              this.deliver(frame, { t: "answer", id, ok: true, value: granted });
+          });
         break;
       }
       case "bridge-error": {
-        const error = new Error(String(message.message ?? ""));
-        error.name = String(message.name ?? "Error");
-        error.stack = String(message.stack ?? "");
-        this.bridgeError.emit({ scriptPath: String(message.path ?? ""), error });
+        const error = new Error(message.message);
+        error.name = message.name || "Error";
+        error.stack = message.stack;
+        this.bridgeError.emit({ scriptPath: message.path, error });
         break;
       }
-      default:
-        break;
+    }
+  }
+
+  private refusals = 0;
+
+  /** One warning line per refused message, up to a bound, so a hostile page cannot flood the log. */
+  private refused(reason: string): void {
+    this.refusals++;
+    if (this.refusals <= MAX_REFUSAL_LINES) {
+      console.warn(`platform: a page's message was refused (${reason})`);
+    } else if (this.refusals === MAX_REFUSAL_LINES + 1) {
+      console.warn("platform: further refused messages of this page are not logged");
     }
   }
 
@@ -491,18 +504,19 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
     return true;
   }
 
-  private answerSync(frame: ChromiumFrame | undefined, body: Record<string, unknown>): unknown {
-    switch (body.kind) {
+  private answerSync(frame: ChromiumFrame | undefined, body: unknown): unknown {
+    const request = readSyncRequest(body);
+    if (isRefusal(request)) {
+      this.refused(request.refused);
+      return { ok: false, message: REFUSED };
+    }
+    switch (request.kind) {
       case "sync": {
         const event = {
           page: this as Page,
           frame: frame && !frame.isDestroyed() ? frame : undefined,
         };
-        const answer = this.host.runtime.bridge.requestSync(
-          event,
-          String(body.ch),
-          (decodeValue(body.args) as unknown[]) ?? [],
-        );
+        const answer = this.host.runtime.bridge.requestSync(event, request.ch, request.args);
         if (!answer.ok) return answer;
         try {
           return { ok: true, value: encodeValue(answer.value) };
@@ -511,21 +525,19 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
         }
       }
       case "key":
-        return this.keys.decision(body.event as KeyFields);
+        return this.keys.decision(request.event);
       case "open": {
-        const request: WindowOpenRequest = {
-          url: this.host.runtime.addresses.toShell(String(body.url ?? "")),
-          frameName: String(body.frameName ?? ""),
-          features: String(body.features ?? ""),
+        const windowRequest: WindowOpenRequest = {
+          url: this.toShell(request.url),
+          frameName: request.frameName,
+          features: request.features,
           hasPostBody: false,
           frame: frame && !frame.isDestroyed() ? frame : undefined,
         };
-        const verdict = this.windowOpen(request);
-        if (verdict.action === "allow") this.recentOpenDecisions.set(request.url, Date.now());
+        const verdict = this.windowOpen(windowRequest);
+        if (verdict.action === "allow") this.recentOpenDecisions.set(windowRequest.url, Date.now());
         return { deny: verdict.action === "deny" };
       }
-      default:
-        return { ok: false, message: "platform: unknown request" };
     }
   }
 
