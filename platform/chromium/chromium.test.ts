@@ -8,7 +8,6 @@ import type { KeyInputEvent } from "../api/index.ts";
 import { AddressMap } from "./addresses.ts";
 import { createLoopbackCertificate } from "./certificate.ts";
 import { CODEC_SOURCE, decodeValue, encodeValue } from "./codec.ts";
-import { parseSetCookie } from "./cookies.ts";
 import { messageBoxCommand } from "./desktop.ts";
 import { acceleratorMatches } from "./keys.ts";
 import {
@@ -56,28 +55,6 @@ describe("addresses", () => {
       host: "app",
     });
     expect(() => map.addScheme("https")).toThrow(/cannot be served/);
-  });
-});
-
-describe("Set-Cookie", () => {
-  const now = Date.UTC(2030, 0, 1);
-  it.each([
-    ["a=1", { name: "a", value: "1", secure: false, httpOnly: false }],
-    [
-      "a=1; Max-Age=60; Path=/x; HttpOnly",
-      { name: "a", path: "/x", httpOnly: true, expires: now / 1000 + 60 },
-    ],
-    ["a=; Max-Age=0", { name: "a", value: "", expires: 0 }],
-    [
-      "a=1; Domain=.Example.com; Secure; SameSite=None",
-      { domain: "example.com", secure: true, sameSite: "None" },
-    ],
-    ["a=1; Expires=Wed, 02 Jan 2030 00:00:00 GMT", { expires: Date.UTC(2030, 0, 2) / 1000 }],
-    ["a=1; Path=relative; SameSite=bogus", { name: "a", value: "1" }],
-  ])("reads %s", (field, expected) => {
-    const record = parseSetCookie(field, now);
-    expect(record).toMatchObject(expected);
-    if (field.includes("relative")) expect(record).not.toHaveProperty("path");
   });
 });
 

@@ -3,6 +3,13 @@
 import type { BrowserContext, Cookie as BrowserCookie } from "playwright-core";
 import type { Cookie, CookieDetails, CookieFilter, CookieJar } from "../api/index.ts";
 import type { AddressMap } from "./addresses.ts";
+import {
+  compareCookieOrder,
+  cookiePathMatches as pathMatches,
+  cookiePlacement,
+  defaultCookiePath,
+  parseSetCookie,
+} from "../kit/index.ts";
 import { TOKEN_COOKIE } from "./server.ts";
 
 type SameSite = Cookie["sameSite"];
@@ -19,92 +26,18 @@ const TO_BROWSER: Record<SameSite, "Strict" | "Lax" | "None" | undefined> = {
   unspecified: undefined,
 };
 
-/** The default path of a cookie set for an address without a Path attribute. */
-export function defaultCookiePath(pathname: string): string {
-  if (!pathname.startsWith("/")) return "/";
-  const last = pathname.lastIndexOf("/");
-  return last <= 0 ? "/" : pathname.slice(0, last);
-}
-
-export interface SetCookieRecord {
-  readonly name: string;
-  readonly value: string;
-  readonly domain?: string;
-  readonly path?: string;
-  readonly secure: boolean;
-  readonly httpOnly: boolean;
-  readonly sameSite?: "Strict" | "Lax" | "None";
-  /** Seconds since the epoch; absent for a session cookie. */
-  readonly expires?: number;
-}
-
-/** One Set-Cookie field; undefined when it names no cookie. */
-export function parseSetCookie(
-  field: string,
-  nowMs: number = Date.now(),
-): SetCookieRecord | undefined {
-  const [pair = "", ...attributes] = field.split(";");
-  const at = pair.indexOf("=");
-  const name = (at === -1 ? "" : pair.slice(0, at)).trim();
-  const value = (at === -1 ? pair : pair.slice(at + 1)).trim();
-  if (name === "" && value === "") return undefined;
-  let domain: string | undefined;
-  let path: string | undefined;
-  let secure = false;
-  let httpOnly = false;
-  let sameSite: SetCookieRecord["sameSite"];
-  let expires: number | undefined;
-  let maxAge: number | undefined;
-  for (const attribute of attributes) {
-    const eq = attribute.indexOf("=");
-    const key = (eq === -1 ? attribute : attribute.slice(0, eq)).trim().toLowerCase();
-    const text = eq === -1 ? "" : attribute.slice(eq + 1).trim();
-    if (key === "domain" && text !== "") domain = text.replace(/^\./, "").toLowerCase();
-    else if (key === "path" && text.startsWith("/")) path = text;
-    else if (key === "secure") secure = true;
-    else if (key === "httponly") httpOnly = true;
-    else if (key === "samesite") {
-      const lower = text.toLowerCase();
-      sameSite =
-        lower === "strict"
-          ? "Strict"
-          : lower === "none"
-            ? "None"
-            : lower === "lax"
-              ? "Lax"
-              : undefined;
-    } else if (key === "max-age" && /^-?\d+$/.test(text)) maxAge = Number(text);
-    else if (key === "expires") {
-      const time = Date.parse(text);
-      if (Number.isFinite(time)) expires = Math.floor(time / 1000);
-    }
-  }
-  if (maxAge !== undefined) expires = maxAge <= 0 ? 0 : Math.floor(nowMs / 1000) + maxAge;
-  return {
-    name,
-    value,
-    secure,
-    httpOnly,
-    ...(domain === undefined ? {} : { domain }),
-    ...(path === undefined ? {} : { path }),
-    ...(sameSite === undefined ? {} : { sameSite }),
-    ...(expires === undefined ? {} : { expires }),
-  };
-}
-
 function domainMatches(host: string, cookie: BrowserCookie): boolean {
   const domain = cookie.domain.replace(/^\./, "");
   if (!cookie.domain.startsWith(".")) return host === domain;
   return host === domain || host.endsWith(`.${domain}`);
 }
 
-function pathMatches(path: string, cookiePath: string): boolean {
-  if (path === cookiePath) return true;
-  if (!path.startsWith(cookiePath)) return false;
-  return cookiePath.endsWith("/") || path[cookiePath.length] === "/";
-}
-
 export class ChromiumCookieJar implements CookieJar {
+  // The browser does not say when a cookie was made, and the order cookies go out in depends on
+  // it; cookies made through this jar are numbered, a replaced one keeping its number.
+  private readonly creation = new Map<string, number>();
+  private made = 0;
+
   constructor(
     private readonly context: () => Promise<BrowserContext>,
     private readonly addresses: AddressMap,
@@ -136,6 +69,10 @@ export class ChromiumCookieJar implements CookieJar {
           (cookie.expires === -1 || cookie.expires > now),
       );
     }
+    cookies = cookies
+      .map((cookie) => ({ cookie, path: cookie.path, created: this.creationOf(cookie) }))
+      .sort(compareCookieOrder)
+      .map(({ cookie }) => cookie);
     let result = cookies.map((cookie) => this.toShell(cookie));
     if (filter.name !== undefined) result = result.filter((cookie) => cookie.name === filter.name);
     if (filter.domain !== undefined) {
@@ -158,13 +95,16 @@ export class ChromiumCookieJar implements CookieJar {
     if (!["http:", "https:"].includes(served.protocol)) {
       throw new Error(`platform: a cookie cannot be set for ${details.url}`);
     }
+    const placement = cookiePlacement(new URL(details.url).hostname, details.domain);
+    if (!placement) throw new Error("cookies: the domain does not match the address");
+    const domainOf = placement.hostOnly ? undefined : placement.domain;
     const context = await this.context();
-    const path = details.path ?? defaultCookiePath(served.pathname);
+    const path = details.path?.startsWith("/") ? details.path : defaultCookiePath(served.pathname);
     if (details.expirationDate !== undefined && details.expirationDate * 1000 <= Date.now()) {
       await this.removeWhere(context, details.name, (cookie) =>
-        details.domain === undefined
+        domainOf === undefined
           ? cookie.domain === served.hostname && cookie.path === path
-          : cookie.domain.replace(/^\./, "") === this.servedDomain(details.domain, details.url) &&
+          : cookie.domain.replace(/^\./, "") === this.servedDomain(domainOf, details.url) &&
             cookie.path === path,
       );
       this.changed();
@@ -181,10 +121,11 @@ export class ChromiumCookieJar implements CookieJar {
     };
     // A domain without its leading dot is kept host-only by the browser.
     const place =
-      details.domain === undefined
+      domainOf === undefined
         ? { domain: served.hostname, path }
-        : { domain: `.${this.servedDomain(details.domain, details.url)}`, path };
+        : { domain: `.${this.servedDomain(domainOf, details.url)}`, path };
     await context.addCookies([{ ...common, ...place }]);
+    this.created(details.name, place.domain, path);
     this.changed();
   }
 
@@ -210,25 +151,21 @@ export class ChromiumCookieJar implements CookieJar {
     const served = new URL(this.addresses.toServed(url));
     const context = await this.context();
     for (const field of fields) {
-      const record = parseSetCookie(field);
+      const record = parseSetCookie(field, Date.now());
       if (!record || record.name === TOKEN_COOKIE) continue;
-      if (record.domain !== undefined) {
-        const host = served.hostname;
-        if (host !== record.domain && !host.endsWith(`.${record.domain}`)) continue;
-      }
+      const placement = cookiePlacement(served.hostname, record.domain);
+      if (!placement) continue;
       const path = record.path ?? defaultCookiePath(served.pathname);
-      if (record.expires !== undefined && record.expires * 1000 <= Date.now()) {
+      const domain = placement.hostOnly ? served.hostname : `.${placement.domain}`;
+      if (record.expirationDate !== undefined && record.expirationDate * 1000 <= Date.now()) {
         await this.removeWhere(
           context,
           record.name,
-          (cookie) => cookie.path === path && domainMatches(served.hostname, cookie),
+          (cookie) => cookie.path === path && cookie.domain === domain,
         );
         continue;
       }
-      const place =
-        record.domain === undefined
-          ? { domain: served.hostname, path }
-          : { domain: `.${record.domain}`, path };
+      const sameSite = TO_BROWSER[record.sameSite];
       await context
         .addCookies([
           {
@@ -236,11 +173,13 @@ export class ChromiumCookieJar implements CookieJar {
             value: record.value,
             httpOnly: record.httpOnly,
             secure: record.secure,
-            ...(record.sameSite === undefined ? {} : { sameSite: record.sameSite }),
-            ...(record.expires === undefined ? {} : { expires: record.expires }),
-            ...place,
+            ...(sameSite === undefined ? {} : { sameSite }),
+            ...(record.expirationDate === undefined ? {} : { expires: record.expirationDate }),
+            domain,
+            path,
           },
         ])
+        .then(() => this.created(record.name, domain, path))
         .catch(() => undefined);
     }
     this.changed();
@@ -251,6 +190,15 @@ export class ChromiumCookieJar implements CookieJar {
     const cookies = await this.get({ url });
     if (cookies.length === 0) return undefined;
     return cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
+  }
+
+  private created(name: string, domain: string, path: string): void {
+    const key = `${name}\n${domain}\n${path}`;
+    if (!this.creation.has(key)) this.creation.set(key, ++this.made);
+  }
+
+  private creationOf(cookie: BrowserCookie): number {
+    return this.creation.get(`${cookie.name}\n${cookie.domain}\n${cookie.path}`) ?? 0;
   }
 
   private servedDomain(domain: string, url: string): string {

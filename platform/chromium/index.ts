@@ -11,7 +11,7 @@ export {
 export { AddressMap, PLATFORM_HOST, PLATFORM_ORIGIN } from "./addresses.ts";
 export { ChromiumApp, ChromiumPower, ChromiumTheme } from "./app.ts";
 export { ChromiumBridge } from "./bridge.ts";
-export { ChromiumCookieJar, parseSetCookie } from "./cookies.ts";
+export { ChromiumCookieJar } from "./cookies.ts";
 export { ChromiumDialogs, ChromiumMenus, messageBoxCommand } from "./desktop.ts";
 export type { DialogTool, ShownOverlay } from "./desktop.ts";
 export { OVERLAY_ATTRIBUTE } from "./overlay.ts";

@@ -108,6 +108,8 @@ export function chromiumContractBackend(
     async finishDownloads() {
       // Downloads run to their end on their own.
     },
+    receiveSetCookies: (partition, url, fields) =>
+      platform.sessions.fromPartition(partition).cookies.storeFromResponse(url, fields),
     dispose: () => platform.shutdown(),
   };
 }

@@ -37,6 +37,8 @@ export interface ContractBackend {
   answerNextMessageBox(response: number): void;
   /** Lets every started download run to its end. */
   finishDownloads(): Promise<void>;
+  /** A partition's cookie jar takes the Set-Cookie fields of an answer from `url`. */
+  receiveSetCookies(partition: string, url: string, fields: readonly string[]): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -349,6 +351,139 @@ export function describePlatformContract(
         expect((await jar.get({ url })).map((c) => c.name)).toEqual(["kept"]);
         await jar.remove(url, "kept");
         expect(await jar.get({ url })).toEqual([]);
+      });
+    });
+
+    describe("Set-Cookie rules", () => {
+      const future = new Date(Date.now() + 86_400_000).toUTCString();
+      const past = new Date(Date.now() - 86_400_000).toUTCString();
+      const WWW = "http://www.example.org";
+      // Each case: the answers that set cookies ([address, field]), then the Cookie header that a
+      // request to each address carries ("" for none).
+      const cases: ReadonlyArray<{
+        readonly name: string;
+        readonly sets: ReadonlyArray<readonly [string, string]>;
+        readonly sends: ReadonlyArray<readonly [string, string]>;
+      }> = [
+        {
+          name: "a pair without a name or without = is no cookie",
+          sets: [
+            [`${WWW}/`, "novalue"],
+            [`${WWW}/`, "=x"],
+            [`${WWW}/`, "kept=1"],
+          ],
+          sends: [[`${WWW}/`, "kept=1"]],
+        },
+        {
+          name: "the last Path counts, and an empty one means the default path",
+          sets: [[`${WWW}/kennel/set`, "dog=1; path=/dog; path="]],
+          sends: [
+            [`${WWW}/kennel/a`, "dog=1"],
+            [`${WWW}/dog`, ""],
+          ],
+        },
+        {
+          name: "repeated attributes: the last one wins, Max-Age over Expires",
+          sets: [
+            [`${WWW}/`, "gone=1; Max-Age=3600; Max-Age=0"],
+            [`${WWW}/`, "back=1; Max-Age=0; Max-Age=3600"],
+            [`${WWW}/`, `late=1; Expires=${past}; Max-Age=3600`],
+            [`${WWW}/`, `early=1; Max-Age=-1; Expires=${future}`],
+          ],
+          sends: [[`${WWW}/`, "back=1; late=1"]],
+        },
+        {
+          name: "quoted values stay as sent",
+          sets: [[`${WWW}/`, 'q="quoted"']],
+          sends: [[`${WWW}/`, 'q="quoted"']],
+        },
+        {
+          name: "malformed Max-Age forms are ignored",
+          sets: [
+            [`${WWW}/`, "plus=1; Max-Age=+60"],
+            [`${WWW}/`, "hex=1; Max-Age=0x10"],
+            [`${WWW}/`, `dated=1; Max-Age=abc; Expires=${past}`],
+          ],
+          sends: [[`${WWW}/`, "plus=1; hex=1"]],
+        },
+        {
+          name: "a Domain with or without its leading dot covers the subdomains",
+          sets: [
+            [`${WWW}/`, "dot=1; Domain=.example.org"],
+            [`${WWW}/`, "bare=1; Domain=Example.org"],
+            [`${WWW}/`, "host=1"],
+          ],
+          sends: [
+            [`${WWW}/`, "dot=1; bare=1; host=1"],
+            ["http://other.example.org/", "dot=1; bare=1"],
+            ["http://example.org/", "dot=1; bare=1"],
+            ["http://notexample.org/", ""],
+          ],
+        },
+        {
+          name: "a public suffix or a foreign domain is refused",
+          sets: [
+            [`${WWW}/`, "suffix=1; Domain=.org"],
+            ["http://shop.example.co.uk/", "uk=1; Domain=co.uk"],
+            [`${WWW}/`, "foreign=1; Domain=example.com"],
+            ["http://github.io/", "itself=1; Domain=github.io"],
+          ],
+          sends: [
+            [`${WWW}/`, ""],
+            ["http://shop.example.co.uk/", ""],
+            ["http://other.org/", ""],
+            ["http://github.io/", "itself=1"],
+            ["http://me.github.io/", ""],
+          ],
+        },
+        {
+          name: "an address host matches only itself",
+          sets: [
+            ["http://127.0.0.1/", "ip=1; Domain=127.0.0.1"],
+            ["http://127.0.0.1/", "partial=1; Domain=0.0.1"],
+          ],
+          sends: [
+            ["http://127.0.0.1/", "ip=1"],
+            ["http://127.0.0.2/", ""],
+          ],
+        },
+        {
+          name: "paths with and without a trailing slash",
+          sets: [
+            [`${WWW}/`, "slash=1; Path=/docs/"],
+            [`${WWW}/`, "plain=1; Path=/docs"],
+          ],
+          sends: [
+            [`${WWW}/docs/x`, "slash=1; plain=1"],
+            [`${WWW}/docs`, "plain=1"],
+            [`${WWW}/docsx`, ""],
+          ],
+        },
+        {
+          name: "longer paths first, then the older cookie, which keeps its age when replaced",
+          sets: [
+            [`${WWW}/`, "root=a; Path=/"],
+            [`${WWW}/`, "deep=b; Path=/a/b"],
+            [`${WWW}/`, "mid=c; Path=/a"],
+            [`${WWW}/`, "first=1"],
+            [`${WWW}/`, "second=2"],
+            [`${WWW}/`, "first=3"],
+          ],
+          sends: [[`${WWW}/a/b/c`, "deep=b; mid=c; root=a; first=3; second=2"]],
+        },
+      ];
+
+      it.each(cases)("$name", async ({ name, sets, sends }) => {
+        const partition = `contract-set-cookie-${cases.findIndex((c) => c.name === name)}`;
+        for (const [url, field] of sets) await backend.receiveSetCookies(partition, url, [field]);
+        const jar = platform.sessions.fromPartition(partition).cookies;
+        for (const [url, header] of sends) {
+          const cookies = await jar.get({ url });
+          expect([url, cookies.map((c) => `${c.name}=${c.value}`).join("; ")]).toEqual([
+            url,
+            header,
+          ]);
+        }
       });
     });
 

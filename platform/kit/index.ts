@@ -25,3 +25,13 @@ export { AppLifecycle, PowerEvents, type AppBasics, type QuitWindows } from "./a
 export { UpdaterSettings } from "./updater.ts";
 export { PageEvents } from "./page.ts";
 export { WindowEvents, WindowBasics } from "./window.ts";
+export {
+  compareCookieOrder,
+  cookieDomainMatches,
+  cookiePathMatches,
+  cookiePlacement,
+  defaultCookiePath,
+  parseCookieDate,
+  parseSetCookie,
+  type SetCookieRecord,
+} from "./cookies.ts";

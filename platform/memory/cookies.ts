@@ -1,6 +1,14 @@
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import type { Cookie, CookieDetails, CookieFilter, CookieJar } from "../api/index.ts";
+import {
+  compareCookieOrder,
+  cookieDomainMatches as domainMatches,
+  cookiePathMatches as pathMatches,
+  cookiePlacement,
+  defaultCookiePath as defaultPath,
+  parseSetCookie,
+} from "../kit/index.ts";
 
 interface StoredCookie {
   name: string;
@@ -23,22 +31,6 @@ export interface CookieJarOptions {
   readonly secureSchemes: () => ReadonlySet<string>;
   /** The file of a persistent jar; cookies with an expiry are kept there. */
   readonly storeFile?: string;
-}
-
-function defaultPath(pathname: string): string {
-  if (!pathname.startsWith("/")) return "/";
-  const last = pathname.lastIndexOf("/");
-  return last <= 0 ? "/" : pathname.slice(0, last);
-}
-
-function domainMatches(host: string, domain: string): boolean {
-  return host === domain || (host.endsWith(`.${domain}`) && !/^[\d.]+$/.test(host));
-}
-
-function pathMatches(requestPath: string, cookiePath: string): boolean {
-  if (requestPath === cookiePath) return true;
-  if (!requestPath.startsWith(cookiePath)) return false;
-  return cookiePath.endsWith("/") || requestPath[cookiePath.length] === "/";
 }
 
 /**
@@ -115,7 +107,7 @@ export class MemoryCookieJar implements CookieJar {
         }
         return true;
       })
-      .sort((a, b) => b.path.length - a.path.length || a.created - b.created)
+      .sort(compareCookieOrder)
       .map((cookie) => ({
         name: cookie.name,
         value: cookie.value,
@@ -143,15 +135,10 @@ export class MemoryCookieJar implements CookieJar {
     const url = new URL(details.url);
     const host = url.hostname.toLowerCase();
     if (!host) throw new Error("cookies: the address has no host");
-    let domain = host;
-    let hostOnly = true;
-    if (details.domain !== undefined && details.domain !== "") {
-      const wanted = details.domain.replace(/^\./, "").toLowerCase();
-      if (!domainMatches(host, wanted))
-        throw new Error("cookies: the domain does not match the address");
-      domain = wanted;
-      hostOnly = false;
-    }
+    const placement = cookiePlacement(host, details.domain);
+    if (!placement) throw new Error("cookies: the domain does not match the address");
+    const domain = placement.hostOnly ? host : placement.domain;
+    const hostOnly = placement.hostOnly;
     const secure = details.secure ?? false;
     if (secure && !this.isSecure(url))
       throw new Error("cookies: a secure cookie needs a secure address");
@@ -192,10 +179,10 @@ export class MemoryCookieJar implements CookieJar {
   /** Stores the cookies of a response's Set-Cookie fields for the address that answered. */
   storeFromResponse(url: string, setCookies: readonly string[]): void {
     for (const header of setCookies) {
-      const details = parseSetCookie(url, header, this.nowSeconds());
-      if (!details) continue;
+      const record = parseSetCookie(header, this.options.now());
+      if (!record) continue;
       try {
-        this.setNow(details);
+        this.setNow({ url, ...record });
       } catch {
         // a browser drops a cookie it may not store, without telling the page
       }
@@ -239,74 +226,4 @@ export class MemoryCookieJar implements CookieJar {
     chmodSync(temporary, 0o600);
     renameSync(temporary, file);
   }
-}
-
-const MONTHS = ["jan", "feb", "mar", "apr", "may", "jun", "jul", "aug", "sep", "oct", "nov", "dec"];
-
-/** Reads an HTTP cookie date; undefined when unreadable. */
-function parseCookieDate(text: string): number | undefined {
-  const direct = Date.parse(text);
-  if (Number.isFinite(direct)) return direct / 1000;
-  const match = /(\d{1,2})[ -]([a-z]{3})[a-z]*[ -](\d{2,4}) (\d{1,2}):(\d{2}):(\d{2})/i.exec(text);
-  if (!match) return undefined;
-  const month = MONTHS.indexOf(match[2]!.toLowerCase());
-  if (month < 0) return undefined;
-  let year = Number(match[3]);
-  if (year < 100) year += year < 70 ? 2000 : 1900;
-  return (
-    Date.UTC(year, month, Number(match[1]), Number(match[4]), Number(match[5]), Number(match[6])) /
-    1000
-  );
-}
-
-/** One Set-Cookie field as cookie details for `url`; undefined for a malformed field. */
-export function parseSetCookie(
-  url: string,
-  header: string,
-  nowSeconds: number,
-): CookieDetails | undefined {
-  const [pair = "", ...attributes] = header.split(";");
-  const equals = pair.indexOf("=");
-  if (equals < 0) return undefined;
-  const name = pair.slice(0, equals).trim();
-  if (!name) return undefined;
-  const details: {
-    url: string;
-    name: string;
-    value: string;
-    domain?: string;
-    path?: string;
-    secure?: boolean;
-    httpOnly?: boolean;
-    sameSite?: Cookie["sameSite"];
-    expirationDate?: number;
-  } = { url, name, value: pair.slice(equals + 1).trim() };
-  let maxAge: number | undefined;
-  let expires: number | undefined;
-  for (const attribute of attributes) {
-    const at = attribute.indexOf("=");
-    const key = (at < 0 ? attribute : attribute.slice(0, at)).trim().toLowerCase();
-    const value = at < 0 ? "" : attribute.slice(at + 1).trim();
-    if (key === "max-age" && /^-?\d+$/.test(value)) maxAge = Number(value);
-    else if (key === "expires") expires = parseCookieDate(value);
-    else if (key === "domain" && value) details.domain = value;
-    else if (key === "path" && value.startsWith("/")) details.path = value;
-    else if (key === "secure") details.secure = true;
-    else if (key === "httponly") details.httpOnly = true;
-    else if (key === "samesite") {
-      const mode = value.toLowerCase();
-      details.sameSite =
-        mode === "strict"
-          ? "strict"
-          : mode === "lax"
-            ? "lax"
-            : mode === "none"
-              ? "no_restriction"
-              : "unspecified";
-    }
-  }
-  if (maxAge !== undefined)
-    details.expirationDate = maxAge <= 0 ? 0 : Math.floor(nowSeconds) + maxAge;
-  else if (expires !== undefined) details.expirationDate = expires;
-  return details;
 }

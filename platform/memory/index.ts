@@ -2,7 +2,7 @@ export { createMemoryPlatform } from "./platform.ts";
 export type { MemoryNetworkHandles, MemoryPlatform, MemoryPlatformOptions } from "./platform.ts";
 export { MemoryApp, MemoryPower, MemoryTheme } from "./app.ts";
 export { MemoryBridge } from "./bridge.ts";
-export { MemoryCookieJar, parseSetCookie } from "./cookies.ts";
+export { MemoryCookieJar } from "./cookies.ts";
 export {
   MemoryClipboard,
   MemoryDialogs,

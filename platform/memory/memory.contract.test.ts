@@ -18,6 +18,8 @@ describePlatformContract("memory", async ({ userData }) => {
         .map((key) => key.code),
     answerNextMessageBox: (response) => platform.dialogs.queueMessageBoxAnswer(response),
     finishDownloads: () => platform.completeDownloads(),
+    receiveSetCookies: async (partition, url, fields) =>
+      platform.sessions.fromPartition(partition).cookies.storeFromResponse(url, fields),
     dispose: async () => undefined,
   };
 });
