@@ -1,2 +1,13 @@
-// The shell's entry. Start-up is not wired yet.
-console.log("orvane: the shell does not start yet; run `npm test` to exercise what is built.");
+// The shell's entry, in two stages. The first fixes the harness home before any other module of
+// the shell is loaded, so that every path the shell resolves later lies under it; the second
+// stage is loaded only afterwards. Under the platform's script runtime (the Host's own mode)
+// nothing here applies.
+import { resolveOrvaneHarnessHome } from "./brand/home.ts";
+
+const SCRIPT_RUNTIME_MARKER = "ORVANE_RUN_AS_SCRIPT";
+
+if (process.env[SCRIPT_RUNTIME_MARKER] !== "1") {
+  resolveOrvaneHarnessHome();
+  const { startDesktopShell } = await import("./desktop.ts");
+  startDesktopShell();
+}

@@ -39,6 +39,7 @@ async function bridgeFixture(
     hostUrl: "http://127.0.0.1:4100/app?token=1" as string | undefined,
     windowsLanguage: undefined as string | undefined,
     sessionWaiter: deferred(),
+    enteredWorkspace: false,
   };
   const spies = {
     showWelcome: vi.fn(() => Promise.resolve()),
@@ -67,6 +68,7 @@ async function bridgeFixture(
     mainWindow: () => window,
     startup: () => state.startup,
     hasAccountSession: () => session,
+    enteredWorkspace: () => state.enteredWorkspace,
     waitAccountSession: () => (session ? Promise.resolve() : state.sessionWaiter.promise),
     showWelcome: spies.showWelcome,
     hasReadyHost: () => state.ready,
@@ -143,6 +145,36 @@ describe("boot", () => {
     setSession(true);
     state.sessionWaiter.resolve();
     await expect(answer).resolves.toMatchObject({ streamBaseUrl: "http://127.0.0.1:4100" });
+  });
+
+  it("inside the workspace answers after the start-up run without waiting for a session", async () => {
+    const { mainFrame, spies, state, setSession } = await bridgeFixture();
+    setSession(false);
+    state.enteredWorkspace = true;
+    await expect(mainFrame.invoke(DESKTOP_IPC.bootReady)).resolves.toMatchObject({
+      streamBaseUrl: "http://127.0.0.1:4100",
+    });
+    expect(spies.showWelcome).not.toHaveBeenCalled();
+  });
+
+  it("woken by a session restored inside a Host start, waits for that start before answering", async () => {
+    const { mainFrame, state, setSession } = await bridgeFixture();
+    setSession(false);
+    let settled = false;
+    const answer = mainFrame.invoke(DESKTOP_IPC.bootReady).finally(() => (settled = true));
+    await flush();
+    // The restore happens in the middle of a Host start whose address is not recorded yet.
+    const start = deferred();
+    state.startup = start.promise;
+    state.hostUrl = undefined;
+    setSession(true);
+    state.sessionWaiter.resolve();
+    await flush();
+    expect(settled).toBe(false);
+    state.hostUrl = "http://127.0.0.1:4200/app?token=2";
+    state.startup = undefined;
+    start.resolve();
+    await expect(answer).resolves.toMatchObject({ streamBaseUrl: "http://127.0.0.1:4200" });
   });
 
   it('fails with "Desktop Host is unavailable" once a session exists but no Host is ready', async () => {

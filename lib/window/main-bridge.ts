@@ -92,7 +92,12 @@ export interface DesktopMainBridgeOptions {
   /** The start-up run or Host restart in progress (`startup`), if any. */
   readonly startup: () => Promise<unknown> | undefined;
   readonly hasAccountSession: () => boolean;
-  /** Completes once an account session exists (the one boot waiter slot). */
+  /** Whether the workspace has been entered (`enteredWorkspace`). */
+  readonly enteredWorkspace: () => boolean;
+  /**
+   * Completes once an account session exists (the one boot waiter slot), or once the workspace
+   * is entered without one.
+   */
   readonly waitAccountSession: () => Promise<void>;
   readonly showWelcome: () => Promise<void>;
   /** Whether the backend controller has a ready Host right now. */
@@ -175,12 +180,19 @@ export async function answerBoot(
   assertProductSender(event, options.mainWindow());
   const running = options.startup();
   if (running !== undefined) await running;
-  if (!options.hasAccountSession()) {
-    options.showWelcome().catch((error: unknown) => {
-      (options.warn ?? defaultWarn)("desktop boot: welcome surface failed", error);
-    });
+  // Inside the workspace the Host gates its own API: entering it with a key or "set up later"
+  // leaves no account session, and waiting for one there would never end.
+  if (!options.enteredWorkspace()) {
+    if (!options.hasAccountSession()) {
+      options.showWelcome().catch((error: unknown) => {
+        (options.warn ?? defaultWarn)("desktop boot: welcome surface failed", error);
+      });
+    }
+    await options.waitAccountSession();
+    // A session restored inside a Host start wakes this request before that start is over.
+    const pending = options.startup();
+    if (pending !== undefined) await pending;
   }
-  await options.waitAccountSession();
   const hostUrl = options.hostUrl();
   if (!options.hasReadyHost() || hostUrl === undefined) throw new Error(HOST_UNAVAILABLE);
   return { injections: options.injections(), streamBaseUrl: originOf(hostUrl) };

@@ -1,0 +1,35 @@
+export {
+  DesktopEntryState,
+  PRIMARY_RUNTIME_REQUIRED,
+  PRIMARY_RUNTIME_VARIABLE,
+} from "./entry-state.ts";
+export type { DesktopEntryStateOptions, DesktopReportFatal } from "./entry-state.ts";
+export { claimDesktopSingleInstance } from "./single-instance.ts";
+export {
+  HOST_INSPECT_PORT_VARIABLE,
+  INVALID_INSPECT_PORT,
+  developmentHostInspectPort,
+  packagedPrimaryRuntime,
+  runtimeResources,
+} from "./runtime-resources.ts";
+export type { DesktopRuntimeResources, RuntimeResourcesInput } from "./runtime-resources.ts";
+export { APPLICATION_URL, DesktopStartupState, consoleLog } from "./startup-state.ts";
+export type {
+  DesktopLog,
+  DesktopNavigation,
+  DesktopStartupContext,
+  DesktopStartupOperations,
+} from "./startup-state.ts";
+export { MISSING_INJECTIONS, createHostFactory, needsWelcome } from "./host-wiring.ts";
+export { mainWindowOperations } from "./main-window-life.ts";
+export {
+  LOGIN_LINK_UNAVAILABLE,
+  WELCOME_BACKEND_UNAVAILABLE,
+  surfaceOperations,
+} from "./surfaces.ts";
+export { quitOperations } from "./quit.ts";
+export { PLATFORM_UNAVAILABLE, UPDATE_JOURNAL_VARIABLE, startDesktopMain } from "./startup.ts";
+export type { DesktopMain, DesktopMainOptions } from "./startup.ts";
+export { APPLICATION_NAME, DIAGNOSTIC_FILE_VARIABLE, loadDesktopEntry } from "./entry.ts";
+export type { DesktopEntry, DesktopEntryOptions, DesktopFatalPieces } from "./entry.ts";
+export type * from "./pieces.ts";

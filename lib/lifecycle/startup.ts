@@ -1,0 +1,490 @@
+// `main`: builds every long-lived object of the shell in a fixed order, installs the main
+// window's bridge answers before the window exists, and ends by waiting for the start-up run.
+// It yields only twice, for the application manifest and for the run; between those nothing
+// else can run in the main process.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { DesktopPlatform } from "../../platform/api/index.ts";
+import { adoptOrvaneDesktopHome } from "../brand/index.ts";
+import {
+  readDesktopSettings,
+  resolveDesktopPaths,
+  systemTimers,
+  type DesktopTimers,
+} from "../foundations/index.ts";
+import { resolveDesktopStartupLocale, type DesktopLocale } from "../foundations/locale.ts";
+import {
+  DesktopBackendController,
+  DesktopProjectManager,
+  readDesktopLoginShellEnvironment,
+  resolveDesktopLoginShellConfig,
+  type DesktopBackendState,
+} from "../host/index.ts";
+import {
+  DesktopBrowserGuests,
+  DesktopShellState,
+  desktopMenuActions,
+  installBrowserGuestRequests,
+  installDesktopDirectoryPicker,
+  installDesktopShortcuts,
+  installFileActions,
+  installMainWindowBridge,
+  installMicrophonePermissions,
+  installWebScheme,
+  installWebSocketRewrite,
+  assertMainApplication,
+  readDeviceInfo,
+  refreshApplicationMenu as rebuildApplicationMenu,
+  resolveShellPageRoot,
+  resolveWebClientRoot,
+  windowsEditItems,
+  type DesktopMenuActions,
+} from "../window/index.ts";
+import type { DesktopEntryState } from "./entry-state.ts";
+import { createHostFactory } from "./host-wiring.ts";
+import { mainWindowOperations } from "./main-window-life.ts";
+import type { DesktopStartupPieces, DesktopWelcomeState } from "./pieces.ts";
+import { quitOperations } from "./quit.ts";
+import {
+  packagedPrimaryRuntime,
+  runtimeResources,
+  type DesktopRuntimeResources,
+} from "./runtime-resources.ts";
+import {
+  APPLICATION_URL,
+  consoleLog,
+  DesktopStartupState,
+  type DesktopLog,
+  type DesktopStartupContext,
+  type DesktopStartupOperations,
+} from "./startup-state.ts";
+import { surfaceOperations, WELCOME_BACKEND_UNAVAILABLE } from "./surfaces.ts";
+
+export const UPDATE_JOURNAL_VARIABLE = "VEMRO_DESKTOP_UPDATE_JOURNAL_DIR";
+export const PLATFORM_UNAVAILABLE = "Platform account unavailable";
+
+export interface DesktopMainOptions {
+  readonly platform: DesktopPlatform;
+  readonly entry: DesktopEntryState;
+  readonly pieces?: DesktopStartupPieces;
+  /** The main window's page bridge script. */
+  readonly mainBridgeScript: string;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly timers?: DesktopTimers;
+  readonly log?: DesktopLog;
+  /** The process's command line (Windows `--updated`). */
+  readonly argv?: readonly string[];
+  /** The login shells to probe; the system's candidates by default. */
+  readonly loginShells?: readonly string[];
+  /** Where the shell's own pages are served from; the application's page folder by default. */
+  readonly shellPageRoot?: string;
+}
+
+/** The running shell, as the entry and the tests hold it. */
+export interface DesktopMain {
+  readonly context: DesktopStartupContext;
+  /** Completes when start-up has ended (or stopped early because a quit began). */
+  readonly done: Promise<void>;
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((res) => (resolve = res));
+  return { promise, resolve };
+}
+
+/** Runs `main`; the steps before the manifest read run before this returns. */
+export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
+  const { platform, entry } = options;
+  const pieces = options.pieces ?? {};
+  const env = options.env ?? process.env;
+  const timers = options.timers ?? systemTimers;
+  const log = options.log ?? consoleLog;
+  const app = platform.app;
+  const development = !app.isPackaged;
+
+  // 1. Splash, not waited for.
+  pieces.splash
+    ?.openSplashWindow()
+    .catch((error: unknown) => log.warn("desktop splash: unavailable", error));
+
+  // 17 (ahead of its place: the state table needs the shell state's owner). The reload after a
+  // session change goes through `navigateMain`, which is defined below and read at call time.
+  const ops = {} as DesktopStartupOperations;
+  const shell = new DesktopShellState({
+    session: platform.sessions.default,
+    navigateMain: (url, force) => ops.navigateMain(url, force),
+    timers,
+  });
+  const state = new DesktopStartupState(shell);
+  const context: DesktopStartupContext = {
+    platform,
+    entry,
+    state,
+    pieces,
+    env,
+    timers,
+    log,
+    development,
+    ops,
+    services: { mainBridgeScript: options.mainBridgeScript },
+  };
+
+  // 2. Settings: read once; only the policy sign-in gate reads them, long after start-up.
+  void readDesktopSettings(app.getPath("userData")).then((settings) => {
+    state.desktopSettings = settings;
+  });
+  // 3. Crash reports.
+  pieces.pruneCrashReports?.(app.getPath("logs")).catch(() => undefined);
+  // 4. Update journal: an empty or relative folder fails start-up here.
+  if (env[UPDATE_JOURNAL_VARIABLE] !== undefined) {
+    const create = pieces.updates?.createJournal;
+    if (create !== undefined)
+      state.updateJournal = create(env[UPDATE_JOURNAL_VARIABLE], app.version);
+  }
+  // 5. Resources and paths.
+  const resources: DesktopRuntimeResources = runtimeResources({
+    app,
+    executable: platform.scriptRuntime.executable,
+    env,
+  });
+  const paths = resolveDesktopPaths();
+  const primaryRuntime = development
+    ? entry.developmentPrimaryRuntime()
+    : packagedPrimaryRuntime(app);
+  context.services.resources = resources;
+  context.services.paths = paths;
+  context.services.primaryRuntime = primaryRuntime;
+  // 6. Project manager.
+  const manager = new DesktopProjectManager(paths, resources);
+  context.services.manager = manager;
+  // 7. The decided home, into the environment every child inherits.
+  adoptOrvaneDesktopHome();
+  // 8. Login-shell probe, cancelled at the last quit notice.
+  const probeCancel = new AbortController();
+  const probeConfig = resolveDesktopLoginShellConfig(process.env);
+  const probe = readDesktopLoginShellEnvironment(process.env, probeConfig, {
+    signal: probeCancel.signal,
+    switchVariable: platform.scriptRuntime.switchVariable,
+    ...(options.loginShells !== undefined ? { shells: options.loginShells } : {}),
+  }).then((result) => {
+    for (const failure of result.failures) {
+      log.warn(`desktop login shell: ${failure.shell} failed (${failure.reason})`);
+    }
+    return result.environment;
+  });
+  probe.catch(() => undefined);
+
+  // 9-10. State and language.
+  state.raiseAfterUpdate =
+    platform.os === "win32" && (options.argv ?? process.argv).includes("--updated");
+  state.systemLanguages = [...app.systemLanguages];
+  state.locale = resolveDesktopStartupLocale(undefined, state.systemLanguages);
+  entry.windowsLanguage = state.locale.id;
+
+  // 16-23. Account session (owned by the shell state), guests, navigation.
+  const browserGuests = new DesktopBrowserGuests({
+    hostUrl: () => shell.hostUrl,
+    sessions: platform.sessions,
+    isPackaged: app.isPackaged,
+  });
+  context.services.browserGuests = browserGuests;
+  const mainWindowOps = mainWindowOperations(context);
+  ops.navigateMain = mainWindowOps.navigateMain;
+  ops.hideMainWindow = mainWindowOps.hideMainWindow;
+  ops.createMainWindow = mainWindowOps.createMainWindow;
+  ops.fetchWithDesktopAuthority = (input, init) => shell.fetchWithDesktopAuthority(input, init);
+  ops.journal = async (action) => {
+    const journal = state.updateJournal;
+    if (journal === undefined) return;
+    try {
+      await journal.record(action);
+    } catch (error) {
+      log.error(`desktop update journal: "${action}" was not recorded`, error);
+    }
+  };
+  ops.track = async (eventName, attributes = {}) => {
+    const backend = state.welcomeBackend;
+    if (!state.analyticsEnabled || backend === undefined) return;
+    try {
+      await backend.report({ eventName, attributes, timestamp: Date.now() });
+    } catch {
+      // analytics never interrupts its caller
+    }
+  };
+
+  // 25-27. Backend, its state listener, and the recovery's stop.
+  const backend = new DesktopBackendController(createHostFactory(context), (published) =>
+    backendStateChanged(published),
+  );
+  shell.backend = backend;
+  context.services.backend = backend;
+  function backendStateChanged(published: DesktopBackendState): void {
+    if (published.phase === "error") {
+      entry.reportFatal(published.failure, "host");
+      return;
+    }
+    if (!entry.shuttingDown) entry.backendReady = published.phase === "ready";
+  }
+  ops.readWelcomeState = async (): Promise<DesktopWelcomeState> => {
+    const welcome = state.welcomeBackend;
+    if (!shell.hasReadyHost() || welcome === undefined) {
+      // Without a welcome stage at all there is nothing to choose: the workspace opens.
+      if (shell.hasReadyHost() && pieces.welcome === undefined) {
+        return { loggedIn: true, hasApiKey: false };
+      }
+      throw new Error(WELCOME_BACKEND_UNAVAILABLE);
+    }
+    return welcome.read();
+  };
+  entry.stopForRecovery = () => backend.close();
+
+  // 28. The start-up run and the surfaces (defined now, run at the end).
+  const surfaces = surfaceOperations(context);
+  ops.reconcileBackend = surfaces.reconcileBackend;
+  ops.openInitialWindow = surfaces.openInitialWindow;
+  ops.showWelcome = surfaces.showWelcome;
+  ops.focusPrimaryWindow = surfaces.focusPrimaryWindow;
+  const workspaceEntered = deferred();
+  ops.enterWorkspace = async (enterOptions) => {
+    await surfaces.enterWorkspace(enterOptions);
+    if (state.enteredWorkspace) workspaceEntered.resolve();
+  };
+  ops.prepareHostEnvironment = async () => {
+    state.hostEnvironment = await probe;
+  };
+  ops.automaticCheck = () => {
+    if (state.quitting) return;
+    pieces.updates
+      ?.check()
+      .catch((error: unknown) => log.error("desktop update: automatic check failed", error));
+  };
+
+  const done = (async () => {
+    // 29. Manifest: the first wait.
+    const manifestText = await readFile(join(app.applicationFolder, "package.json"), "utf8");
+    const manifest: unknown = JSON.parse(manifestText);
+    if (manifest === null || typeof manifest !== "object" || Array.isArray(manifest)) {
+      throw new Error("vemro desktop: the application manifest is not a JSON object");
+    }
+
+    // 34. The private scheme's handler.
+    installWebScheme(platform.sessions.default, {
+      state: shell,
+      webClientRoot: resolveWebClientRoot(resources.vemro),
+      shellPageRoot:
+        options.shellPageRoot ??
+        (development
+          ? join(app.applicationFolder, ".desktop-build", "renderer")
+          : resolveShellPageRoot(app.applicationFolder)),
+      showWelcome: () => ops.showWelcome(),
+    });
+
+    // 35. Window services.
+    const mainWindow = () => state.mainWindow;
+    installDesktopDirectoryPicker(platform, mainWindow);
+    installMicrophonePermissions(platform.sessions.default, () => shell.mainPage(), {
+      os: platform.os,
+      media: platform.media,
+    });
+    const shortcuts = installDesktopShortcuts({
+      bridge: platform.bridge,
+      getWindow: mainWindow,
+      userData: app.getPath("userData"),
+      platform: platform.os === "darwin" ? "macos" : platform.os === "win32" ? "windows" : "linux",
+      updateMenu: () => ops.refreshApplicationMenu(),
+      overlayInput: () => ({ revision: 0, blocked: false }),
+    });
+    context.services.shortcuts = shortcuts;
+    app.onWillQuit(() => {
+      probeCancel.abort();
+      shortcuts.dispose();
+      pieces.updates?.disposeSchedule();
+      pieces.updates?.disposeCoordinator();
+    });
+
+    // 36. The main window's bridge answers.
+    const menuActions = (): DesktopMenuActions =>
+      desktopMenuActions({
+        os: platform.os,
+        app,
+        shell: platform.shell,
+        locale: () => entry.currentDesktopLocale(),
+        showAbout: () => showAbout(),
+        checkUpdates: () => pieces.updates?.openUpdatePrompt(true) ?? Promise.resolve(),
+        commandManager: pieces.commandManager ?? { show: () => Promise.resolve() },
+        isQuitting: () => state.quitting,
+        quitWithoutConfirmation: () => entry.quitWithoutConfirmation(),
+        command: (id, label) => shortcuts.commandItem(id, label),
+        editItems: () =>
+          windowsEditItems(entry.currentDesktopLocale().messages, (key, modifiers) =>
+            shortcuts.sendEditingKey(key, modifiers),
+          ),
+        logError: (message, error) => log.error(message, error),
+      });
+    const platformView = pieces.platformView;
+    installMainWindowBridge({
+      platform,
+      mainWindow,
+      startup: () => state.startup,
+      hasAccountSession: () => shell.accountSession.current !== undefined,
+      enteredWorkspace: () => state.enteredWorkspace,
+      waitAccountSession: () =>
+        Promise.race([shell.accountSession.waitAccountSession(), workspaceEntered.promise]),
+      showWelcome: () => ops.showWelcome(),
+      hasReadyHost: () => shell.hasReadyHost(),
+      hostUrl: () => shell.hostUrl,
+      injections: () => shell.injections,
+      reportFatal: (error, source) => entry.reportFatal(error, source),
+      readWelcomeState: () => ops.readWelcomeState(),
+      welcomeBackend: () => state.welcomeBackend,
+      systemLanguages: state.systemLanguages,
+      locale: () => state.locale,
+      changeLocale: (chosen: DesktopLocale) => {
+        state.locale = chosen;
+        platformView?.notifyLocaleChanged();
+        entry.windowsLanguage = chosen.id;
+        ops.refreshApplicationMenu();
+      },
+      setWindowsLanguage: (tag) => {
+        entry.windowsLanguage = tag;
+      },
+      updateStatus: () => pieces.updates?.status() ?? { phase: "idle" },
+      openUpdatePrompt: () => pieces.updates?.openUpdatePrompt(false) ?? Promise.resolve(),
+      readDeviceInfo: () => readDeviceInfo(),
+      platformView: platformView ?? {
+        open: () => Promise.reject(new Error(PLATFORM_UNAVAILABLE)),
+        setBounds: () => undefined,
+        close: () => undefined,
+      },
+      platformBounds: (value) => value as never,
+      menuActions,
+      warn: (message, error) => log.warn(message, error),
+    });
+    installBrowserGuestRequests(platform.bridge, browserGuests, mainWindow);
+    installWebSocketRewrite(platform.sessions.default, shell);
+    installFileActions({
+      platform,
+      assertOwner: (event) => assertMainApplication(event, state.mainWindow),
+      hostUrl: () => shell.hostUrl,
+      env,
+    });
+
+    // 39. The platform's About panel.
+    app.setAboutPanel({
+      applicationName: "Orvane",
+      applicationVersion: app.version,
+      version: "",
+      credits: "",
+      copyright: "",
+      iconPath: app.isPackaged
+        ? join(app.resourcesFolder, "icon.png")
+        : join(app.applicationFolder, "resources", "icon-windows.png"),
+    });
+    function showAbout(): Promise<void> {
+      const messages = state.locale.messages;
+      return platform.dialogs
+        .showMessageBox(
+          {
+            type: "info",
+            title: messages.aboutMenu,
+            message: messages.aboutProduct,
+            detail: messages.aboutVersion.replace("{version}", app.version),
+            buttons: [messages.updateAcknowledge],
+            cancelId: 0,
+          },
+          state.welcomeWindow ?? state.mainWindow,
+        )
+        .then(() => undefined);
+    }
+
+    // 40. Menus.
+    ops.refreshApplicationMenu = () =>
+      rebuildApplicationMenu(platform.menus, menuActions(), state.tray);
+    ops.refreshApplicationMenu();
+
+    // 41-43. Windows tray and background notice; the quit question.
+    if (platform.os === "win32") {
+      try {
+        state.tray = pieces.windowsTray?.();
+      } catch (error) {
+        log.warn("desktop tray: unavailable", error);
+      }
+      state.backgroundNotice = pieces.backgroundNotice?.();
+    }
+    state.quitConfirmation = pieces.quitQuestion?.({
+      locale: () => state.locale,
+      inspect: () => backend.host?.inspectQuit(),
+      show: async (boxOptions) => (await platform.dialogs.showMessageBox(boxOptions)).response,
+      focus: () => {
+        if (platform.os === "darwin") app.focus({ steal: true });
+      },
+      ...(platform.os === "win32"
+        ? {
+            icon: app.isPackaged
+              ? join(app.resourcesFolder, "tray.ico")
+              : join(app.applicationFolder, "resources", "tray-windows.ico"),
+          }
+        : {}),
+    });
+
+    // 45. Window and surface operations; from here a later launch brings the surface forward.
+    entry.focusPrimaryWindow = () => ops.focusPrimaryWindow();
+
+    // 46. The application's own address scheme.
+    if (app.isPackaged || env.VEMRO_DESKTOP_DEV_APP === "1") app.setAsDefaultSchemeClient("orvane");
+
+    // 47. Application events.
+    app.onOpenUrl((event) => {
+      event.preventDefault();
+      if (event.url === "orvane://open" || event.url === "orvane://open/") {
+        entry.focusPrimaryWindow();
+      }
+    });
+    app.onActivate((event) => {
+      if (platform.os === "darwin" && !event.hasVisibleWindows) entry.focusPrimaryWindow();
+    });
+    app.onWindowAllClosed(() => {
+      if (platform.os !== "darwin") app.quit();
+    });
+    if (platform.os !== "win32") {
+      platform.power.onShutdown(() => {
+        state.sessionEnding = true;
+      });
+    }
+    platform.power.onResume(() => ops.automaticCheck());
+
+    // 48. Quitting.
+    const quit = quitOperations(context);
+    ops.finishQuit = quit.finishQuit;
+    quit.installBeforeQuit();
+
+    // 49. The hidden main window.
+    ops.createMainWindow();
+
+    // 52-53. The first automatic check and the menu-bar tray.
+    ops.automaticCheck();
+    if (platform.os !== "win32") {
+      try {
+        pieces.installOrvaneTray?.();
+      } catch (error) {
+        log.warn("desktop tray: unavailable", error);
+      }
+    }
+
+    // 54. The start-up run: the second wait. It reports its own failure.
+    await ops.reconcileBackend().catch(() => undefined);
+    // 55.
+    if (state.quitting) return;
+    // 56.
+    const window = state.mainWindow;
+    if (window !== undefined && development && env.VEMRO_DESKTOP_OPEN_DEVTOOLS !== "0") {
+      window.page.openDevTools({ mode: "detach" });
+    }
+    // 57.
+    pieces.updates?.publish();
+    void APPLICATION_URL;
+  })();
+
+  return { context, done };
+}
