@@ -39,3 +39,32 @@ export {
   presentDesktopUpdate,
 } from "./presentation.ts";
 export type { DesktopUpdateFailureKind, DesktopUpdatePresentation } from "./presentation.ts";
+export {
+  DesktopUpdateSchedule,
+  POLLING_DISPOSED,
+  UPDATE_CHECK_INTERVAL_VARIABLE,
+  UPDATE_CHECK_JITTER_VARIABLE,
+  UPDATE_CHECK_MAX_BACKOFF_VARIABLE,
+  resolveDesktopUpdateScheduleConfig,
+} from "./schedule.ts";
+export type { DesktopUpdateScheduleConfig, DesktopUpdateScheduleOptions } from "./schedule.ts";
+export {
+  CACHE_DIR_NAME,
+  MAX_AGE_MS,
+  cleanOrvaneUpdateCache,
+  orvaneUpdateCacheFolders,
+} from "./cache-cleanup.ts";
+export type { OrvaneUpdateCacheOptions } from "./cache-cleanup.ts";
+export {
+  DesktopUpdateJournal,
+  UNCLASSIFIED,
+  UPDATE_JOURNAL_DIR_VARIABLE,
+  UPDATE_JOURNAL_ERROR_CODES,
+  desktopUpdateJournalState,
+} from "./journal.ts";
+export type {
+  DesktopPolicyLoginJournalEvent,
+  DesktopUpdateJournalAction,
+  DesktopUpdateJournalOptions,
+  DesktopUpdateJournalState,
+} from "./journal.ts";
