@@ -159,20 +159,38 @@ describe("withFileLock", () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
-  it("lets a claim left by a contender that died mid-takeover block that record", async () => {
-    const { file, lockPath } = await lockedFile();
+  it.each([
+    { case: "an exited claimant's claim is removed first", claimant: DEAD + 1, levels: 1 },
+    {
+      case: "claims on claims of exited claimants are removed in turn",
+      claimant: DEAD + 1,
+      levels: 3,
+    },
+    { case: "a live claimant's claim is waited for", claimant: OTHER, levels: 1 },
+  ])("takes over a dead holder's lock when a takeover claim is left: $case", async (row) => {
+    const { dir, file, lockPath } = await lockedFile();
     await writeFile(lockPath, `${DEAD}\n`);
-    const claim = claimName(lockPath, `${DEAD}\n`);
-    await writeFile(claim, "777\n");
-    const { system } = fakeSystem();
+    // A contender that died during its takeover leaves its claim (and, further up, claims
+    // of contenders that died removing that one).
+    let path = lockPath;
+    let record = `${DEAD}\n`;
+    for (let level = 0; level < row.levels; level += 1) {
+      path = claimName(path, record);
+      record = `${row.claimant + level}\n`;
+      await writeFile(path, record);
+    }
+    const { system } = fakeSystem({ live: [OTHER] });
 
-    await expect(withFileLock(file, () => "ran", { waitMs: 300 }, system)).rejects.toThrow(
-      timeoutMessage(file),
-    );
-    expect(await readFile(lockPath, "utf8")).toBe(`${DEAD}\n`);
-
-    await rm(claim);
-    await expect(withFileLock(file, () => "ran", { waitMs: 0 }, system)).resolves.toBe("ran");
+    if (row.claimant === OTHER) {
+      await expect(withFileLock(file, () => "ran", { waitMs: 300 }, system)).rejects.toThrow(
+        timeoutMessage(file),
+      );
+      expect(await readFile(lockPath, "utf8")).toBe(`${DEAD}\n`);
+      return;
+    }
+    const held = await withFileLock(file, () => readFile(lockPath, "utf8"), { waitMs: 0 }, system);
+    expect(held).toBe(`${SELF}\n`);
+    expect(await readdir(dir)).toEqual([]);
   });
 
   it("lets only one of two contenders remove the same dead record", async () => {
@@ -381,7 +399,7 @@ describe("takeOverExitedLock", () => {
       fs: {
         open: async (path, flags, mode) => {
           const handle = await nodeAtomicWriteSystem.fs.open(path, flags, mode);
-          if (path === claim) {
+          if (path.startsWith(`${claim}.`)) {
             // The first contender removed the dead lock and the lock was acquired
             // again before this claim was made.
             await rm(lockPath);

@@ -165,28 +165,57 @@ export async function takeOverExitedLock(
   lockPath: string,
   system: AtomicWriteSystem = nodeAtomicWriteSystem,
 ): Promise<boolean> {
-  const record = await readLockRecord(lockPath, system);
+  return removeExited(lockPath, system, 0);
+}
+
+/**
+ * How many claims on claims a takeover follows. Each level needs a contender killed
+ * inside the few steps of the level below, so real chains stay short.
+ */
+const MAX_CLAIM_DEPTH = 8;
+
+/**
+ * Removes `path` when its record names an exited process, under a claim that lets only
+ * one contender remove that record. A claim is itself a lock record: one left by a
+ * claimant that died during its takeover is removed the same way, one level up.
+ */
+async function removeExited(
+  path: string,
+  system: AtomicWriteSystem,
+  depth: number,
+): Promise<boolean> {
+  const record = await readLockRecord(path, system);
   if (record === undefined || !holderExited(record, system)) return false;
 
   // Contenders that read the same dead record meet at the same claim name, so at
-  // most one of them gets to remove the lock.
+  // most one of them gets to remove the file.
   const digest = createHash("sha256").update(record, "utf8").digest("hex").slice(0, 16);
-  const claimPath = `${lockPath}.takeover-${digest}`;
-  try {
-    await writeExclusive(claimPath, `${system.pid}\n`, system, false);
-  } catch (error) {
-    const code = errorCode(error);
-    if (code === "EEXIST" || code === "EPERM") return false;
-    throw error;
+  const claimPath = `${path}.takeover-${digest}`;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      // Staged and linked like the lock, so a claimant killed at any point leaves either
+      // no claim or one whose record proves it dead.
+      await createLockFile(claimPath, system);
+      break;
+    } catch (error) {
+      const code = errorCode(error);
+      if (code !== "EEXIST" && code !== "EPERM") throw error;
+      if (
+        attempt > 0 ||
+        depth >= MAX_CLAIM_DEPTH ||
+        !(await removeExited(claimPath, system, depth + 1))
+      )
+        return false;
+    }
   }
 
   try {
-    // Under the claim, confirm again: the lock may have been replaced by a contender
+    // Under the claim, confirm again: the file may have been replaced by a contender
     // that took over and acquired it since the first read.
-    const current = await readLockRecord(lockPath, system);
+    const current = await readLockRecord(path, system);
     if (current !== record || !holderExited(current, system)) return false;
     try {
-      await system.fs.rm(lockPath, { force: true });
+      await system.fs.rm(path, { force: true });
       return true;
     } catch {
       return false;

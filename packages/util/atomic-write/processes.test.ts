@@ -3,6 +3,7 @@ import type { ChildProcess } from "node:child_process";
 import { readFile, readdir, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
+import { build } from "esbuild";
 import { afterEach, describe, expect, it } from "vitest";
 import { withFileLock } from "./index.ts";
 import { removeTempDirs, tempDir } from "./test/fake-system.ts";
@@ -107,6 +108,72 @@ describe("writer lock and atomic replacement across processes", () => {
     expect(Date.now() - started).toBeLessThan(1000);
     expect(await readdir(dir)).toEqual([]);
   }, 30_000);
+
+  it("keeps every increment and stays open to a new contender through a kill storm", async () => {
+    const dir = await tempDir();
+    const ledger = join(dir, "ledger");
+    await writeFile(ledger, "0\n");
+    // Bundled once, so that a replacement starts in a few milliseconds rather than
+    // compiling its source again.
+    const worker = join(dir, "storm-worker.mjs");
+    await build({
+      entryPoints: [fixture("storm-worker.ts")],
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      outfile: worker,
+      logLevel: "silent",
+    });
+    const reported = new Set<string>();
+    const failures: string[] = [];
+    const live: ChildProcess[] = [];
+    const start = (): void => {
+      const child = spawn(process.execPath, [worker, ledger], {
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      children.add(child);
+      child.once("exit", (code, signal) => {
+        children.delete(child);
+        live.splice(live.indexOf(child), 1);
+        if (signal !== "SIGKILL") failures.push(`exited with ${code ?? signal}`);
+      });
+      let pending = "";
+      child.stdout?.on("data", (chunk: Buffer) => {
+        const lines = (pending + chunk.toString()).split("\n");
+        pending = lines.pop() ?? "";
+        for (const line of lines) reported.add(line);
+      });
+      child.stderr?.on("data", (chunk: Buffer) => failures.push(chunk.toString()));
+      live.push(child);
+    };
+    for (let index = 0; index < 8; index += 1) start();
+
+    let kills = 0;
+    const stormEnds = Date.now() + 20_000;
+    while (Date.now() < stormEnds) {
+      await new Promise((resolve) => setTimeout(resolve, 15 + Math.random() * 15));
+      const victim = live[Math.floor(Math.random() * live.length)];
+      if (victim?.kill("SIGKILL")) kills += 1;
+      start();
+    }
+    for (const child of [...children]) child.kill("SIGKILL");
+    await Promise.all([...children].map(exited));
+
+    const started = Date.now();
+    const [count, ...names] = await withFileLock(
+      ledger,
+      async () => (await readFile(ledger, "utf8")).split("\n").filter(Boolean),
+      { waitMs: 5000 },
+    );
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(failures).toEqual([]);
+    expect(kills).toBeGreaterThan(600);
+    // Completed increments: the ledger's names, each once, and every one a worker reported.
+    expect(new Set(names).size).toBe(names.length);
+    expect(Number(count)).toBe(names.length);
+    expect([...reported].filter((name) => !names.includes(name))).toEqual([]);
+    expect(reported.size).toBeGreaterThan(kills);
+  }, 60_000);
 
   it("times out with the exact message while a live process holds the lock", async () => {
     const dir = await tempDir();
