@@ -113,8 +113,19 @@ describe("DesktopUpdateCoordinator: construction", () => {
   });
 
   it("reads the deadline from the environment and refuses a bad one before touching the updater", () => {
-    const t = setup({ env: { VEMRO_DESKTOP_UPDATE_HTTP_IDLE_TIMEOUT_MS: "1500" } });
-    expect((t.updater.transport as DesktopUpdateHttpExecutor).idleTimeoutMs).toBe(1500);
+    vi.useFakeTimers();
+    try {
+      const t = setup({ env: { VEMRO_DESKTOP_UPDATE_HTTP_IDLE_TIMEOUT_MS: "1500" } });
+      // a request the library makes through its transport now has the deadline
+      const request = t.updater.simulateRequest("https://feed/latest.yml");
+      vi.advanceTimersByTime(1499);
+      expect(request.rejections).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(request.rejections).toMatchObject([{ code: "ETIMEDOUT" }]);
+      expect(request.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
 
     const updater = new MemoryUpdater();
     for (const value of ["999", "2147483648", "1500.5", "", "soon"]) {

@@ -78,6 +78,11 @@ function later<T>(run: () => Promise<T>): Promise<T> {
   return Promise.resolve().then(run);
 }
 
+/** Runs `done` however `pending` ends, without leaving a rejection of its own behind. */
+function whenSettled(pending: Promise<unknown>, done: () => void): void {
+  pending.then(done, done);
+}
+
 export class DesktopUpdateCoordinator {
   readonly #publish: (state: DesktopUpdateState) => void;
   readonly #beforeRestart: () => Promise<boolean>;
@@ -158,10 +163,9 @@ export class DesktopUpdateCoordinator {
     if (!this.#pendingDownload) {
       const pending = later(() => this.#runDownload(version));
       this.#pendingDownload = pending;
-      void pending.then(
-        () => this.#settledDownload(pending),
-        () => this.#settledDownload(pending),
-      );
+      whenSettled(pending, () => {
+        if (this.#pendingDownload === pending) this.#pendingDownload = undefined;
+      });
     }
     return this.#pendingDownload;
   }
@@ -174,7 +178,7 @@ export class DesktopUpdateCoordinator {
     if (!this.#pendingInstall) {
       const pending = later(() => this.#runInstall(version));
       this.#pendingInstall = pending;
-      void pending.then(() => {
+      whenSettled(pending, () => {
         if (this.#pendingInstall === pending) this.#pendingInstall = undefined;
       });
     }
@@ -222,7 +226,7 @@ export class DesktopUpdateCoordinator {
     if (!this.#pendingCheck) {
       const pending = later(() => this.#feedCheck());
       this.#pendingCheck = pending;
-      void pending.then(() => {
+      whenSettled(pending, () => {
         if (this.#pendingCheck === pending) this.#pendingCheck = undefined;
       });
     }
@@ -278,10 +282,6 @@ export class DesktopUpdateCoordinator {
     } finally {
       this.#downloading = false;
     }
-  }
-
-  #settledDownload(pending: Promise<DesktopUpdateState>): void {
-    if (this.#pendingDownload === pending) this.#pendingDownload = undefined;
   }
 
   #report(success: boolean, reason?: string): void {
