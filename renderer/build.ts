@@ -64,9 +64,14 @@ export async function buildRendererPages(options: BuildRendererOptions = {}): Pr
   return outDir;
 }
 
+/** Copies a page's static files, its subfolders (such as `assets/`) included. */
 async function copyStatic(source: string, target: string): Promise<void> {
   await mkdir(target, { recursive: true });
   for (const entry of await readdir(source, { withFileTypes: true })) {
+    if (entry.isDirectory()) {
+      await copyStatic(join(source, entry.name), join(target, entry.name));
+      continue;
+    }
     if (!entry.isFile() || NOT_COPIED.has(extname(entry.name))) continue;
     await cp(join(source, entry.name), join(target, entry.name));
   }

@@ -33,3 +33,61 @@ export type { DesktopMain, DesktopMainOptions } from "./startup.ts";
 export { APPLICATION_NAME, DIAGNOSTIC_FILE_VARIABLE, loadDesktopEntry } from "./entry.ts";
 export type { DesktopEntry, DesktopEntryOptions, DesktopFatalPieces } from "./entry.ts";
 export type * from "./pieces.ts";
+
+export {
+  CRASH_REPORTS_RETAINED,
+  CRASH_REPORT_NAME,
+  CRASH_REPORT_PREFIX,
+  DESKTOP_CRASH_SOURCES,
+  ERROR_SECTION_MAX_CHARS,
+  RENDERER_CONSOLE_MAX_BYTES,
+  RendererConsoleTail,
+  boundedErrorSection,
+  crashReportFileName,
+  crashReportHostDiagnostic,
+  pruneCrashReports,
+  renderCrashReport,
+  writeCrashReport,
+} from "./crash-report.ts";
+export type {
+  CrashReportApp,
+  CrashReportInput,
+  CrashReportLog,
+  DesktopCrashSource,
+} from "./crash-report.ts";
+export {
+  CRASH_REPORT_WAIT_MS,
+  DETAIL_BUDGET,
+  DETAIL_TAIL_LINES,
+  DesktopFatalRecovery,
+  createFatalRouting,
+  dialogDetail,
+  isAddressInUse,
+  reportLine,
+} from "./fatal-recovery.ts";
+export type {
+  DesktopFatalOperations,
+  FatalLog,
+  FatalRoutingOptions,
+  ReportFatal,
+} from "./fatal-recovery.ts";
+export { DesktopQuitConfirmation, resolveDesktopQuitPrompt } from "./quit-confirmation.ts";
+export type { DesktopQuitConfirmationOptions, DesktopQuitPromptKey } from "./quit-confirmation.ts";
+export {
+  SPLASH_SIZE,
+  closeSplashWindow,
+  openSplashWindow,
+  splashPagePath,
+  splashWindowOptions,
+} from "./splash.ts";
+export {
+  BACKGROUND_CLOSE_MARKER,
+  DesktopBackgroundNotice,
+  DesktopTray,
+  openDesktopTray,
+} from "./windows-tray.ts";
+export type {
+  BackgroundNoticeDialog,
+  DesktopBackgroundNoticeOptions,
+  DesktopTrayOptions,
+} from "./windows-tray.ts";

@@ -51,6 +51,8 @@ export interface WindowOptions {
   readonly resizable?: boolean;
   readonly minimizable?: boolean;
   readonly maximizable?: boolean;
+  /** Whether the window may enter full screen; default true. */
+  readonly fullscreenable?: boolean;
   readonly page?: PageOptions;
 }
 
