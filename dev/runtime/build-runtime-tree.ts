@@ -1,8 +1,8 @@
 // Builds a development runtime tree: the descriptor, the stand-in Host bundled
 // into the Host package's entry, the command-line package's manifest and a
-// placeholder web client. `npm run dev:runtime` builds the default tree; tests
+// stand-in web client of dev/web-client. `npm run dev:runtime` builds the default tree; tests
 // build their own into a temporary folder.
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -23,17 +23,7 @@ export const DEVELOPMENT_RUNTIME_TREE = join(
 export const WEB_FRONTEND_PACKAGE = "@vemro-agent/web-frontend";
 const PNPM_VERSION = "12.16.1";
 
-const PLACEHOLDER_INDEX = `<!doctype html>
-<html lang="en">
-  <head>
-    <meta charset="utf-8" />
-    <title>Vemro</title>
-  </head>
-  <body>
-    <main id="app">Development web client placeholder</main>
-  </body>
-</html>
-`;
+const WEB_CLIENT_SOURCE = join(REPOSITORY, "dev", "web-client");
 
 async function writePackage(
   root: string,
@@ -85,7 +75,19 @@ export async function buildDevelopmentRuntimeTree(
   });
   const dist = join(root, "node_modules", ...WEB_FRONTEND_PACKAGE.split("/"), "dist");
   await mkdir(dist, { recursive: true });
-  await writeFile(join(dist, "index.html"), PLACEHOLDER_INDEX);
+  await mkdir(join(dist, "assets"), { recursive: true });
+  await copyFile(join(WEB_CLIENT_SOURCE, "index.html"), join(dist, "index.html"));
+  await copyFile(join(WEB_CLIENT_SOURCE, "favicon.svg"), join(dist, "favicon.svg"));
+  await copyFile(join(WEB_CLIENT_SOURCE, "app.css"), join(dist, "assets", "app.css"));
+  await build({
+    entryPoints: [join(WEB_CLIENT_SOURCE, "app.ts")],
+    outfile: join(dist, "assets", "app.js"),
+    bundle: true,
+    platform: "browser",
+    format: "esm",
+    target: "chrome120",
+    logLevel: "silent",
+  });
 
   await writeDesktopRuntime(
     root,

@@ -8,7 +8,7 @@ import {
   type DesktopBackendHost,
   type DesktopBackendHostFactory,
 } from "../host/index.ts";
-import type { DesktopAccountState } from "./pieces.ts";
+import type { DesktopAccountState } from "../welcome/index.ts";
 import { developmentHostInspectPort } from "./runtime-resources.ts";
 import type { DesktopStartupContext } from "./startup-state.ts";
 
@@ -34,7 +34,7 @@ export function createHostFactory(context: DesktopStartupContext): DesktopBacken
     if (state.quitting) return;
     const welcome = state.welcomeWindow;
     if (welcome !== undefined && !welcome.isDestroyed()) {
-      pieces.welcome?.pushAccountState(welcome, account);
+      pieces.welcomeWindow?.pushAccountState(welcome, account);
     }
     const attempt = account.attempt ?? undefined;
     if (
@@ -71,7 +71,7 @@ export function createHostFactory(context: DesktopStartupContext): DesktopBacken
           await ops.showWelcome();
           const opened = state.welcomeWindow;
           if (opened !== undefined && !opened.isDestroyed()) {
-            pieces.welcome?.pushAccountState(opened, account);
+            pieces.welcomeWindow?.pushAccountState(opened, account);
           }
         }
       } catch {
@@ -90,7 +90,7 @@ export function createHostFactory(context: DesktopStartupContext): DesktopBacken
       const account = await state.welcomeBackend?.account.state();
       const opened = state.welcomeWindow;
       if (account !== undefined && opened !== undefined && !opened.isDestroyed()) {
-        pieces.welcome?.pushAccountState(opened, account);
+        pieces.welcomeWindow?.pushAccountState(opened, account);
       }
     } catch {
       // ignored: a later expiry or state tries again

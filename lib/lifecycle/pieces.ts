@@ -6,65 +6,14 @@
 import type { DesktopWindow } from "../../platform/api/index.ts";
 import type { DesktopLocale } from "../foundations/locale.ts";
 import type { DesktopQuitInspection } from "../host/index.ts";
+import type {
+  DesktopAccountState,
+  DesktopWelcome,
+  LocalAccountFields,
+  LocalAccountResult,
+} from "../welcome/index.ts";
 
 export type DesktopCrashSource = "host" | "web-boot" | "renderer" | "main";
-
-/** The Host's answer to what the welcome stage needs to know. */
-export interface DesktopWelcomeState {
-  readonly loggedIn: boolean;
-  readonly hasApiKey: boolean;
-  /** The language preference the Host stores, when it has one. */
-  readonly localePreference?: string | null | undefined;
-}
-
-/** A sign-in attempt as the account stream reports it. */
-export interface DesktopSignInAttempt {
-  readonly id: string;
-  readonly phase: string;
-  readonly authorizeUrl?: string | undefined;
-}
-
-export interface DesktopAccountState {
-  readonly status: string;
-  readonly attempt?: DesktopSignInAttempt | null | undefined;
-}
-
-/** The Host's account service as start-up drives it. */
-export interface DesktopAccountBackend {
-  state(): Promise<DesktopAccountState>;
-  start(metadata: unknown): Promise<DesktopAccountState>;
-  cancel(attemptId: string): Promise<DesktopAccountState>;
-  /** Opens the account watch; gives its stop. */
-  watch(
-    listener: (state: DesktopAccountState) => void,
-    failed: (error: unknown) => void,
-    expired: () => void,
-    onAnalyticsEnabledChanged?: (enabled: boolean) => void,
-  ): () => void;
-}
-
-/** The shell's client of one Host's web API. */
-export interface DesktopWelcome {
-  read(): Promise<DesktopWelcomeState>;
-  analyticsEnabled(): Promise<boolean>;
-  report(event: DesktopAnalyticsEvent): Promise<void>;
-  readLocalePreference(): Promise<string | null>;
-  save(apiKey: string): Promise<{ readonly ok: boolean }>;
-  readonly account: DesktopAccountBackend;
-}
-
-export interface DesktopAnalyticsEvent {
-  readonly eventName: string;
-  readonly attributes: Readonly<Record<string, unknown>>;
-  readonly timestamp: number;
-}
-
-export interface LocalAccountResult {
-  readonly ok: boolean;
-  readonly reason?: string | undefined;
-  /** The account session the Host set, when its answer carried one. */
-  readonly session?: { readonly name: string; readonly value: string; readonly expiresAt?: number };
-}
 
 export type DesktopFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
@@ -82,7 +31,8 @@ export interface DesktopWelcomeOperations {
   register(userName: string, email: string, password: string): Promise<LocalAccountResult>;
 }
 
-export interface DesktopWelcomePieces {
+/** The shell's client of the Host's web API. */
+export interface DesktopWelcomeClient {
   connectDesktopWelcome(
     authenticatedUrl: string,
     send: DesktopFetch,
@@ -90,10 +40,14 @@ export interface DesktopWelcomePieces {
   ): Promise<DesktopWelcome>;
   submitLocalAccount(
     origin: string,
-    mode: "login" | "setup",
-    fields: Readonly<Record<string, string>>,
+    kind: "login" | "setup",
+    fields: LocalAccountFields,
     send: DesktopFetch,
   ): Promise<LocalAccountResult>;
+}
+
+/** The welcome window. */
+export interface DesktopWelcomeWindowPiece {
   /** Opens the welcome window; yields it once shown. */
   openWelcomeWindow(
     locale: DesktopLocale,
@@ -189,7 +143,8 @@ export interface DesktopRecovery {
 /** Everything start-up may be handed; whatever is missing is left out of the run. */
 export interface DesktopStartupPieces {
   readonly splash?: DesktopSplashPiece;
-  readonly welcome?: DesktopWelcomePieces;
+  readonly welcome?: DesktopWelcomeClient;
+  readonly welcomeWindow?: DesktopWelcomeWindowPiece;
   readonly updates?: DesktopUpdatePieces;
   readonly quitQuestion?: (options: DesktopQuitQuestionOptions) => DesktopQuitQuestion;
   readonly pruneCrashReports?: (folder: string) => Promise<void>;

@@ -19,10 +19,9 @@ import type {
   DesktopJournal,
   DesktopQuitQuestion,
   DesktopStartupPieces,
-  DesktopWelcome,
-  DesktopWelcomeState,
   DesktopWindowsTray,
 } from "./pieces.ts";
+import type { DesktopWelcome, DesktopWelcomeState } from "../welcome/index.ts";
 import type { DesktopRuntimeResources } from "./runtime-resources.ts";
 
 export const APPLICATION_URL = "vemro-app://app/";

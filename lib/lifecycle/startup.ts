@@ -43,7 +43,8 @@ import {
 import type { DesktopEntryState } from "./entry-state.ts";
 import { createHostFactory } from "./host-wiring.ts";
 import { mainWindowOperations } from "./main-window-life.ts";
-import type { DesktopStartupPieces, DesktopWelcomeState } from "./pieces.ts";
+import type { DesktopAnalyticsEventName, DesktopWelcomeState } from "../welcome/index.ts";
+import type { DesktopStartupPieces } from "./pieces.ts";
 import { quitOperations } from "./quit.ts";
 import {
   packagedPrimaryRuntime,
@@ -207,7 +208,11 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
     const backend = state.welcomeBackend;
     if (!state.analyticsEnabled || backend === undefined) return;
     try {
-      await backend.report({ eventName, attributes, timestamp: Date.now() });
+      await backend.report({
+        eventName: eventName as DesktopAnalyticsEventName,
+        attributes: attributes as Readonly<Record<string, string | boolean>>,
+        timestamp: Date.now(),
+      });
     } catch {
       // analytics never interrupts its caller
     }
@@ -231,7 +236,7 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
     if (!shell.hasReadyHost() || welcome === undefined) {
       // Without a welcome stage at all there is nothing to choose: the workspace opens.
       if (shell.hasReadyHost() && pieces.welcome === undefined) {
-        return { loggedIn: true, hasApiKey: false };
+        return { loggedIn: true, hasApiKey: false, writable: false, localePreference: null };
       }
       throw new Error(WELCOME_BACKEND_UNAVAILABLE);
     }

@@ -59,7 +59,9 @@ export function surfaceOperations(context: DesktopStartupContext) {
     );
     entry.windowsLanguage = state.locale.id;
     ops.refreshApplicationMenu();
-    if (!state.enteredWorkspace && needsWelcome(welcomeState)) {
+    // Without a welcome window in this build there is no welcome stage to show.
+    const welcomeStage = pieces.welcomeWindow !== undefined && needsWelcome(welcomeState);
+    if (!state.enteredWorkspace && welcomeStage) {
       state.raiseAfterUpdate = false;
       await ops.showWelcome();
     } else {
@@ -162,7 +164,7 @@ export function surfaceOperations(context: DesktopStartupContext) {
 
   function openWelcome(): Promise<void> {
     if (state.openingWelcome !== undefined) return state.openingWelcome;
-    const welcome = pieces.welcome;
+    const welcome = pieces.welcomeWindow;
     if (welcome === undefined) {
       return Promise.reject(new Error("vemro desktop: the welcome stage is not available"));
     }
