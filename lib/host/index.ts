@@ -71,6 +71,7 @@ export {
   PROBE_SCRIPT,
   SHELL_SESSION_KEYS,
   VEMRO_PREFIX,
+  accountShell,
   launcherOwnedPrefixes,
   loginShellCandidates,
   mergeLoginShellEnvironment,

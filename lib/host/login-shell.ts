@@ -72,7 +72,8 @@ export function resolveDesktopLoginShellConfig(
   };
 }
 
-function accountShell(): string | null {
+/** The login shell the account record names (not $SHELL), or null when it names none. */
+export function accountShell(): string | null {
   try {
     return userInfo().shell;
   } catch {
