@@ -91,3 +91,13 @@ export type {
   DesktopBackgroundNoticeOptions,
   DesktopTrayOptions,
 } from "./windows-tray.ts";
+export {
+  NEW_SESSION_SCRIPT,
+  ORVANE_TRAY_LABELS,
+  ORVANE_TRAY_SIZE,
+  ORVANE_TRAY_TOOLTIP,
+  SETTINGS_SCRIPT,
+  installOrvaneTray,
+  orvaneTrayIconPath,
+} from "./menu-bar-tray.ts";
+export type { OrvaneTrayOptions } from "./menu-bar-tray.ts";

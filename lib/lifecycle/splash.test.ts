@@ -40,10 +40,11 @@ describe("splash window options", () => {
     expect(options.page).not.toHaveProperty("bridgeScript");
   });
 
-  it("finds the page in the application's page folder", () => {
-    expect(splashPagePath("/opt/orvane/app")).toBe(
-      join("/opt/orvane/app", "renderer", "splash", "index.html"),
-    );
+  it.each([
+    [true, "/opt/orvane/app/renderer/splash/index.html"],
+    [false, "/opt/orvane/app/.desktop-build/renderer/splash/index.html"],
+  ])("finds the page of a packaged (%s) run", (isPackaged, path) => {
+    expect(splashPagePath({ isPackaged, applicationFolder: "/opt/orvane/app" })).toBe(path);
   });
 });
 

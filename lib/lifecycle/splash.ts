@@ -3,6 +3,7 @@
 // nothing from the network. At most one exists per process.
 import { join } from "node:path";
 import type {
+  DesktopApp,
   DesktopOs,
   DesktopPlatform,
   DesktopWindow,
@@ -34,9 +35,12 @@ export function splashWindowOptions(platform: DesktopOs): WindowOptions {
   };
 }
 
-/** The splash document inside the application's page folder. */
-export function splashPagePath(applicationFolder: string): string {
-  return join(resolveShellPageRoot(applicationFolder), "splash", "index.html");
+/** The splash document: in the page folder of an installed application, else in the page build. */
+export function splashPagePath(app: Pick<DesktopApp, "isPackaged" | "applicationFolder">): string {
+  const root = app.isPackaged
+    ? resolveShellPageRoot(app.applicationFolder)
+    : join(app.applicationFolder, ".desktop-build", "renderer");
+  return join(root, "splash", "index.html");
 }
 
 /**
@@ -46,7 +50,7 @@ export function splashPagePath(applicationFolder: string): string {
  */
 export async function openSplashWindow(
   platform: DesktopPlatform,
-  pagePath: string = splashPagePath(platform.app.applicationFolder),
+  pagePath: string = splashPagePath(platform.app),
 ): Promise<DesktopWindow> {
   if (active !== undefined && !active.isDestroyed()) {
     active.focus();
