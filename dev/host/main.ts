@@ -1,7 +1,8 @@
 // The stand-in Host: what the shell starts from the development runtime tree in
 // place of the real Host. It speaks the lifecycle messages over the parent
 // channel (descriptor 3), serves the route table of ./routes.ts on 127.0.0.1,
-// and misbehaves on request: VEMRO_DEV_HOST_SCENARIO picks one of SCENARIOS.
+// and misbehaves on request: VEMRO_DEV_HOST_SCENARIO picks one of SCENARIOS. Its web API
+// (./web-api.ts) takes its starting state and faults from VEMRO_DEV_HOST_* variables too.
 //
 // Arguments, as the shell passes them: runtime folder, project folder, primary
 // runtime folder, then optionally the package installer's entry and the
@@ -9,6 +10,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { createHostServer, type HostServer } from "./routes.ts";
+import { webApiOptionsFromEnvironment } from "./web-api.ts";
 
 export const SCENARIO_VARIABLE = "VEMRO_DEV_HOST_SCENARIO";
 
@@ -117,7 +119,7 @@ async function main(): Promise<void> {
   let grandchild: ChildProcess | undefined;
   const beforeReady = ["invalid-message", "fatal"].includes(scenario);
   if (!beforeReady) {
-    server = await createHostServer();
+    server = await createHostServer([], { web: webApiOptionsFromEnvironment(process.env) });
     console.log(
       `stand-in host: listening on ${server.origin} (runtime ${runtimeDir}, project ${projectDir})`,
     );

@@ -3,6 +3,8 @@
 // matches on method and path and answers through the plain Node response.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { StandInWebApi, type WebApiOptions } from "./web-api.ts";
 import { webRoutes } from "./web-routes.ts";
 
 export const DEVICE_COOKIE_NAME = "vemro-device";
@@ -85,34 +87,43 @@ const healthRoute: HostRoute = {
   },
 };
 
-/** The built-in routes; later stand-in features extend this list. */
+/** The stateless built-in routes; each server adds its web API's routes after them. */
 export const routes: HostRoute[] = [launchRoute, healthRoute, ...webRoutes];
 
 export interface HostServer {
   readonly server: Server;
   readonly origin: string;
   readonly launchUrl: string;
+  /** The web API's state, answers and faults. */
+  readonly web: StandInWebApi;
   close(): Promise<void>;
+}
+
+export interface HostServerOptions {
+  readonly web?: WebApiOptions;
 }
 
 export async function createHostServer(
   extraRoutes: readonly HostRoute[] = [],
+  options: HostServerOptions = {},
 ): Promise<HostServer> {
   const launchToken = randomBytes(16).toString("hex");
   const deviceCookie = randomBytes(16).toString("hex");
-  const table = [...routes, ...extraRoutes];
+  const web = new StandInWebApi(options.web);
+  const table = [...routes, ...web.routes, ...extraRoutes];
   let origin = "";
+  const contextOf = (request: IncomingMessage): HostRouteContext => ({
+    launchToken,
+    deviceCookie,
+    url: new URL(request.url ?? "/", origin),
+    hasDeviceCookie: (req) => {
+      const value = cookieValue(req, DEVICE_COOKIE_NAME);
+      return value !== undefined && sameText(value, deviceCookie);
+    },
+  });
   const server = createServer((request, response) => {
-    const url = new URL(request.url ?? "/", origin);
-    const context: HostRouteContext = {
-      launchToken,
-      deviceCookie,
-      url,
-      hasDeviceCookie: (req) => {
-        const value = cookieValue(req, DEVICE_COOKIE_NAME);
-        return value !== undefined && sameText(value, deviceCookie);
-      },
-    };
+    const context = contextOf(request);
+    const url = context.url;
     const route = table.find(
       (entry) =>
         entry.method === request.method &&
@@ -130,6 +141,13 @@ export async function createHostServer(
       else response.destroy();
     });
   });
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (web.upgrade(request, socket, head, contextOf(request))) return;
+    // Another path: left to an upgrade listener a test added, else refused.
+    if (server.listenerCount("upgrade") === 1) {
+      socket.end("HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
+    }
+  });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve());
@@ -137,12 +155,15 @@ export async function createHostServer(
   const address = server.address();
   if (address === null || typeof address === "string") throw new Error("stand-in host: no port");
   origin = `http://127.0.0.1:${address.port}`;
+  web.origin = origin;
   return {
     server,
     origin,
     launchUrl: `${origin}${LAUNCH_PATH}?token=${launchToken}`,
+    web,
     close: () =>
       new Promise<void>((resolve) => {
+        web.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

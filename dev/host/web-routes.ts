@@ -1,7 +1,7 @@
 // Stand-in Host routes for the shell's forwarding: an echo of what arrived, cookie and
-// redirect answers, plugin bundles, large and held streamed bodies, and the local account
-// sign-in and sign-out with account-session cookies named after the deployment authority.
-import { createHash, randomBytes } from "node:crypto";
+// redirect answers, plugin bundles, and large and held streamed bodies. The Host's own web API
+// lives in ./web-api.ts.
+import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { HostRoute, HostRouteContext } from "./routes.ts";
 
@@ -234,50 +234,6 @@ const releaseRoute: HostRoute = {
   },
 };
 
-/** The account-session cookie name for the authority the shell names on the request. */
-function sessionCookieName(request: IncomingMessage): string {
-  const authority = request.headers["x-vemro-deployment-authority"];
-  const text = typeof authority === "string" ? authority : (request.headers.host ?? "");
-  return `vemro-session-${createHash("sha256").update(text, "utf8").digest("base64url")}`;
-}
-
-/** POST /api/auth/login: signs in anyone holding the device cookie. */
-const loginRoute: HostRoute = {
-  method: "POST",
-  path: "/api/auth/login",
-  async handle(request, response, context) {
-    await readBody(request);
-    if (!context.hasDeviceCookie(request)) {
-      json(response, 401, { error: "device cookie required" });
-      return;
-    }
-    const value = randomBytes(18).toString("base64url");
-    json(
-      response,
-      200,
-      { ok: true },
-      {
-        "set-cookie": `${sessionCookieName(request)}=${value}; Path=/; HttpOnly; SameSite=Lax; Max-Age=2592000`,
-      },
-    );
-  },
-};
-
-/** POST /api/auth/logout[?status=N]: ends the session; the status can be chosen for tests. */
-const logoutRoute: HostRoute = {
-  method: "POST",
-  path: "/api/auth/logout",
-  async handle(request, response, context) {
-    await readBody(request);
-    const status = Number(context.url.searchParams.get("status") ?? "200");
-    const headers: Record<string, string> = {
-      "set-cookie": `${sessionCookieName(request)}=; Path=/; HttpOnly; Max-Age=0`,
-    };
-    if (status >= 300 && status < 400) headers.location = "/";
-    json(response, status, { ok: status < 300 }, headers);
-  },
-};
-
 export const webRoutes: readonly HostRoute[] = [
   ...echoRoutes,
   setCookieRoute,
@@ -287,6 +243,4 @@ export const webRoutes: readonly HostRoute[] = [
   slowRoute,
   ...holdRoutes,
   releaseRoute,
-  loginRoute,
-  logoutRoute,
 ];

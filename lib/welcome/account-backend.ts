@@ -54,8 +54,6 @@ export interface DesktopAccountBackend {
 export interface DesktopAccountBackendOptions {
   readonly timers?: DesktopTimers;
   readonly randomUUID?: () => string;
-  /** The upgrade deadline; only tests shorten it. */
-  readonly handshakeDeadlineMs?: number;
 }
 
 /** Calls a listener for its effect alone: what it returns, a rejected promise included, is dropped. */
@@ -83,7 +81,6 @@ export function desktopAccountBackend(
 ): DesktopAccountBackend {
   const timers = options.timers ?? systemTimers;
   const uuid = options.randomUUID ?? (() => randomUUID());
-  const handshakeDeadlineMs = options.handshakeDeadlineMs ?? ACCOUNT_WATCH_HANDSHAKE_DEADLINE_MS;
   const call = async (method: string, args: Record<string, unknown>) =>
     accountView(await invoke({ namespace: "account", method, args }));
 
@@ -136,7 +133,7 @@ export function desktopAccountBackend(
         // The Host is not asked for a clean close: a peer that broke the protocol may not answer.
         current.terminate();
       };
-      const deadline = timers.setTimeout(drop, handshakeDeadlineMs);
+      const deadline = timers.setTimeout(drop, ACCOUNT_WATCH_HANDSHAKE_DEADLINE_MS);
 
       current.on("open", () => {
         timers.clearTimeout(deadline);

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEV_LOCAL_ACCOUNT, DEV_LOGIN_BODY } from "../../dev/host/web-api.ts";
 import { createHostServer, type HostServer } from "../../dev/host/routes.ts";
 import type { EchoAnswer } from "../../dev/host/web-routes.ts";
 import { DesktopShellState } from "./shell-state.ts";
@@ -15,7 +16,7 @@ let host: HostServer;
 let temp: string;
 
 beforeAll(async () => {
-  host = await createHostServer();
+  host = await createHostServer([], { web: { localAccount: DEV_LOCAL_ACCOUNT } });
   temp = await mkdtemp(join(tmpdir(), "shell-state-"));
   await mkdir(join(temp, "web"), { recursive: true });
   await writeFile(join(temp, "web", "index.html"), "<html><head></head></html>");
@@ -122,7 +123,7 @@ describe("the scheme handler with the shell state", () => {
 
   it("signs in through forwarding: the captured session is stored, sent first, and reloads the document", async () => {
     await readyHost();
-    const login = await page("/api/auth/login", { method: "POST", body: "{}" });
+    const login = await page("/api/auth/login", { method: "POST", body: DEV_LOGIN_BODY });
     expect(login.status).toBe(200);
     expect(login.headers.has("set-cookie")).toBe(false);
     const stored = state.accountSession.current;
@@ -140,7 +141,7 @@ describe("the scheme handler with the shell state", () => {
 
   it("returns to the welcome stage after a successful sign-out, clearing the workspace flag first", async () => {
     await readyHost();
-    await page("/api/auth/login", { method: "POST", body: "{}" });
+    await page("/api/auth/login", { method: "POST", body: DEV_LOGIN_BODY });
     state.enteredWorkspace = true;
     showWelcome.mockImplementation(async () => {
       expect(state.enteredWorkspace).toBe(false);

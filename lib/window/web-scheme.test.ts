@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { DEV_LOCAL_ACCOUNT, DEV_LOGIN_BODY } from "../../dev/host/web-api.ts";
 import { createHostServer, type HostServer } from "../../dev/host/routes.ts";
 import type { EchoAnswer } from "../../dev/host/web-routes.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory/index.ts";
@@ -33,7 +34,10 @@ beforeEach(async () => {
   platform = createMemoryPlatform();
   registerWebScheme(platform.schemes);
   platform.app.becomeReady();
-  hosts = [await createHostServer(), await createHostServer()];
+  hosts = [
+    await createHostServer([], { web: { localAccount: DEV_LOCAL_ACCOUNT } }),
+    await createHostServer([], { web: { localAccount: DEV_LOCAL_ACCOUNT } }),
+  ];
   states = [];
   showWelcome = vi.fn(async () => undefined);
 });
@@ -77,7 +81,7 @@ it("keeps the account session out of the page, carries it on requests and WebSoc
   const frame = one.window.page.mainFrame;
   expect(await (await frame.fetch("vemro-app://app/index.html")).text()).toContain(BOOT_SCRIPT);
 
-  const login = await frame.fetch("/api/auth/login", { method: "POST", body: "{}" });
+  const login = await frame.fetch("/api/auth/login", { method: "POST", body: DEV_LOGIN_BODY });
   expect(login.status).toBe(200);
   const session = one.state.accountSession.current;
   expect(session?.name).toBe(NAME);

@@ -119,7 +119,7 @@ describe.each([
       page: { bridgeScript: BRIDGE },
     });
     installWebSocketRewrite(session, { ...state, mainPage: () => window.page });
-    const socketUrl = `${host.origin.replace("http:", "ws:")}/api/remote-stream`;
+    const socketUrl = `${host.origin.replace("http:", "ws:")}/echo/socket`;
     const boots: (string | undefined)[] = [];
     platform.bridge.handle("e2e:boot", (event) => {
       boots.push(event.frame?.url);

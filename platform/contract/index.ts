@@ -337,6 +337,31 @@ export function describePlatformContract(
         expect(scoped?.expirationDate).toBeUndefined();
       });
 
+      it("keeps the cookies of every redirect hop of a session request and sends them on", async () => {
+        routes.set(
+          "/hop",
+          () =>
+            new Response(null, {
+              status: 303,
+              headers: [
+                ["location", "/landed"],
+                ["set-cookie", "hop=one; Path=/"],
+                ["set-cookie", "second=two; Path=/; HttpOnly"],
+              ],
+            }),
+        );
+        routes.set("/landed", (request) =>
+          Response.json({ cookie: request.headers.get("cookie") }),
+        );
+        const session = platform.sessions.default;
+        const answer = await session.fetch(`${APP}/hop`, { credentials: "include" });
+        expect(answer.status).toBe(200);
+        const { cookie } = (await answer.json()) as { cookie: string | null };
+        expect((cookie ?? "").split("; ").sort()).toEqual(["hop=one", "second=two"]);
+        const stored = await session.cookies.get({ url: `${APP}/` });
+        expect(stored.map((c) => `${c.name}=${c.value}`).sort()).toEqual(["hop=one", "second=two"]);
+      });
+
       it("drops a cookie set with a past expiry and removes by address and name", async () => {
         const jar = platform.sessions.fromPartition("contract-expiry").cookies;
         const url = "http://127.0.0.1:4000/";

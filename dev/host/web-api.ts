@@ -1,0 +1,757 @@
+// The stand-in Host's web API as the shell calls it: the unary RPC under "/api/", the local
+// session check, local sign-in and registration, and the remote stream with its three
+// endpoints. Its state is plain data a test or a developer can change, and every method can be
+// told to misbehave. Secrets (API keys, passwords) are kept but never logged or echoed.
+//
+// Set at start from the environment (see `webApiOptionsFromEnvironment`) or, while running, by
+// POST /dev/web-api with the device cookie and a JSON body of `WebApiControl`.
+import { createHash, randomUUID } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { HostRoute, HostRouteContext } from "./routes.ts";
+
+export const AUTHORITY_HEADER = "x-vemro-deployment-authority";
+export const DESKTOP_AUTHORITY = "127.0.0.1";
+export const REMOTE_STREAM_PATH = "/api/remote-stream";
+export const WEB_CLIENT_ORIGIN = "vemro-app://app";
+export const MAX_CREDENTIAL_REFS = 64;
+export const MAX_FRAME_BYTES = 65_536;
+
+/** How one RPC method (or "auth/status": status, not-json, redirect) misbehaves, until told otherwise. */
+export const RPC_FAULTS = [
+  "status", // answers 500
+  "not-json", // answers 200 with an HTML body
+  "wrong-rpc-id", // answers with another request's id
+  "not-ok", // answers result.ok false
+  "slow", // answers correctly, after `slowMs` (1500 ms by default)
+  "drop", // closes the connection without an answer
+  "redirect", // answers 302 to "/"
+] as const;
+export type RpcFault = (typeof RPC_FAULTS)[number];
+
+/** How the remote stream takes new connections. */
+export const STREAM_MODES = [
+  "normal",
+  "refuse", // answers the upgrade with 503
+  "stall-upgrade", // keeps the connection but never finishes the upgrade
+] as const;
+export type StreamMode = (typeof STREAM_MODES)[number];
+
+export interface LocalAccount {
+  readonly username: string;
+  readonly email: string;
+  readonly password: string;
+}
+
+export interface PlatformAttempt {
+  id: string;
+  phase: string;
+  authorizeUrl?: string;
+  expiresAt?: number;
+  errorCode?: string;
+}
+
+export interface PlatformAccount {
+  status: "signed-out" | "credential-stored";
+  attempt: PlatformAttempt | null;
+}
+
+export interface CredentialRecord {
+  writable: boolean;
+  /** The stored secret; never answered, never logged. */
+  value?: string;
+}
+
+export interface WebApiOptions {
+  /** The computer's local account; none makes a fresh profile that can register. */
+  readonly localAccount?: LocalAccount;
+  /** The official provider's API key, already stored. */
+  readonly apiKey?: string;
+  /** The stored language preference; absent stores none. */
+  readonly localePreference?: string;
+  readonly analyticsEnabled?: boolean;
+  readonly platformStatus?: PlatformAccount["status"];
+  readonly faults?: Readonly<Record<string, RpcFault>>;
+  readonly streamMode?: StreamMode;
+  readonly slowMs?: number;
+}
+
+/** What POST /dev/web-api accepts; every field is optional and applied in this order. */
+export interface WebApiControl {
+  readonly faults?: Readonly<Record<string, RpcFault | null>>;
+  readonly answers?: Readonly<Record<string, unknown>>;
+  readonly streamMode?: StreamMode;
+  readonly analyticsEnabled?: boolean;
+  readonly platformStatus?: PlatformAccount["status"];
+  readonly expireSessions?: boolean;
+  readonly dropStreams?: boolean;
+}
+
+export interface RecordedCall {
+  readonly method: string;
+  readonly rpcId: string;
+  readonly args: Record<string, unknown>;
+}
+
+/** A local account for tests and development runs that start signed out but registered. */
+export const DEV_LOCAL_ACCOUNT: LocalAccount = {
+  username: "orvane",
+  email: "dev@orvane.test",
+  password: "orvane-dev-password",
+};
+
+/** The sign-in body for `DEV_LOCAL_ACCOUNT`. */
+export const DEV_LOGIN_BODY = JSON.stringify({
+  identifier: DEV_LOCAL_ACCOUNT.username,
+  password: DEV_LOCAL_ACCOUNT.password,
+});
+
+export const OFFICIAL_REFERENCE = "DEEPSEEK_API_KEY";
+export const COMPATIBLE_REFERENCE = "OPENAI_COMPATIBLE_API_KEY";
+
+type Json = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function json(
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string | string[]> = {},
+): void {
+  if (response.destroyed) return;
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+    ...headers,
+  });
+  response.end(text);
+}
+
+function refuse(response: ServerResponse, status: number, code: string): void {
+  json(response, status, { error: { code } });
+}
+
+async function readJson(request: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function cookieValue(request: IncomingMessage, name: string): string | undefined {
+  for (const part of (request.headers.cookie ?? "").split(";")) {
+    const at = part.indexOf("=");
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+/** The account-session cookie name for the authority a request names. */
+export function sessionCookieName(authority: string = DESKTOP_AUTHORITY): string {
+  return `vemro-session-${createHash("sha256").update(authority, "utf8").digest("base64url")}`;
+}
+
+function requestAuthority(request: IncomingMessage): string {
+  const named = request.headers[AUTHORITY_HEADER];
+  return typeof named === "string" ? named : (request.headers.host ?? "");
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+class RpcRefusal extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+interface StreamSocket {
+  readonly socket: WebSocket;
+  /** Stream ids the shell opened, by endpoint. */
+  readonly streams: Map<string, string[]>;
+}
+
+export class StandInWebApi {
+  /** The settings namespaces as "settings/describe" answers them. */
+  settings: unknown[];
+  /** The providers "llm/listConfigurableProviders" answers. */
+  providers: unknown[];
+  readonly credentials = new Map<string, CredentialRecord>();
+  localAccount: LocalAccount | undefined;
+  analyticsEnabled: boolean;
+  platform: PlatformAccount;
+  /** Fixed answers by "namespace/method", in place of what the state would give. */
+  readonly answers = new Map<string, unknown>();
+  readonly faults = new Map<string, RpcFault>();
+  streamMode: StreamMode;
+  slowMs: number;
+  /** Every RPC that arrived, in order; the `set` value is kept out. */
+  readonly calls: RecordedCall[] = [];
+  readonly events: unknown[] = [];
+  /** The remote-stream frames the shell sent, in order. */
+  readonly streamFrames: unknown[] = [];
+
+  readonly #sessions = new Set<string>();
+  readonly #sockets = new Set<StreamSocket>();
+  readonly #stalled = new Set<Duplex>();
+  readonly #server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  #origin = "";
+
+  constructor(options: WebApiOptions = {}) {
+    this.localAccount = options.localAccount;
+    this.analyticsEnabled = options.analyticsEnabled ?? true;
+    this.platform = { status: options.platformStatus ?? "signed-out", attempt: null };
+    this.streamMode = options.streamMode ?? "normal";
+    this.slowMs = options.slowMs ?? 1500;
+    for (const [method, fault] of Object.entries(options.faults ?? {})) {
+      this.faults.set(method, fault);
+    }
+    this.settings = [
+      { ns: "llm-deepseek", value: { apiKeyEnv: OFFICIAL_REFERENCE, model: "deepseek-chat" } },
+      {
+        ns: "llm-openai-compatible",
+        value: { endpoints: { primary: { apiKeyEnv: COMPATIBLE_REFERENCE } } },
+      },
+      {
+        ns: "locale",
+        value:
+          options.localePreference === undefined ? {} : { preference: options.localePreference },
+      },
+    ];
+    this.providers = [
+      { settingsNs: "llm-deepseek", settingsPath: [] },
+      { settingsNs: "llm-openai-compatible", settingsPath: ["endpoints", "primary"] },
+    ];
+    this.credentials.set(OFFICIAL_REFERENCE, {
+      writable: true,
+      ...(options.apiKey ? { value: options.apiKey } : {}),
+    });
+    this.credentials.set(COMPATIBLE_REFERENCE, { writable: false });
+  }
+
+  /** The Host's origin, once the server listens. */
+  set origin(origin: string) {
+    this.#origin = origin;
+  }
+
+  /** The stored secret of a reference (tests check what was stored). */
+  storedSecret(reference: string): string | undefined {
+    return this.credentials.get(reference)?.value;
+  }
+
+  /** The Platform account state as the RPC and the stream give it. */
+  accountState(): Json {
+    return {
+      status: this.platform.status,
+      links: {
+        usageUrl: `${this.#origin}/dev/platform/usage`,
+        topUpUrl: `${this.#origin}/dev/platform/top-up`,
+      },
+      attempt: this.platform.attempt === null ? null : { ...this.platform.attempt },
+    };
+  }
+
+  /** Tells every open account stream the current state. */
+  publishAccount(): void {
+    this.#broadcast("account/watch", this.accountState());
+  }
+
+  setAnalyticsEnabled(enabled: boolean): void {
+    this.analyticsEnabled = enabled;
+    this.#broadcast("productAnalytics/watchPolicy", enabled);
+  }
+
+  /** Ends every local session and says so on every expiry stream. */
+  expireSessions(): void {
+    this.#sessions.clear();
+    this.#broadcast("account/watchExpiry", "session-expired");
+  }
+
+  /** The remote-stream connections open now. */
+  get streamConnections(): number {
+    return this.#sockets.size;
+  }
+
+  /** The stream ids the shell opened on the newest connection, by endpoint. */
+  openedStreams(): Map<string, string[]> | undefined {
+    return [...this.#sockets].at(-1)?.streams;
+  }
+
+  /** Sends a raw message on every open remote-stream connection (junk, oversize, foreign ids). */
+  sendRaw(data: string | Buffer, binary = false): void {
+    for (const { socket } of this.#sockets) socket.send(data, { binary });
+  }
+
+  /** A frame for the newest connection's stream of `endpoint`. */
+  sendFrame(endpoint: string, frame: Json): void {
+    const entry = [...this.#sockets].at(-1);
+    const streamId = entry?.streams.get(endpoint)?.at(-1);
+    entry?.socket.send(JSON.stringify({ streamId, ...frame }));
+  }
+
+  /** Drops every remote-stream connection without a close handshake. */
+  dropStreams(): void {
+    for (const { socket } of this.#sockets) socket.terminate();
+    for (const stalled of this.#stalled) stalled.destroy();
+  }
+
+  control(command: WebApiControl): void {
+    for (const [method, fault] of Object.entries(command.faults ?? {})) {
+      if (fault === null) this.faults.delete(method);
+      else this.faults.set(method, fault);
+    }
+    for (const [method, value] of Object.entries(command.answers ?? {})) {
+      if (value === null) this.answers.delete(method);
+      else this.answers.set(method, value);
+    }
+    if (command.streamMode !== undefined) this.streamMode = command.streamMode;
+    if (command.analyticsEnabled !== undefined) this.setAnalyticsEnabled(command.analyticsEnabled);
+    if (command.platformStatus !== undefined) {
+      this.platform = { status: command.platformStatus, attempt: null };
+      this.publishAccount();
+    }
+    if (command.expireSessions) this.expireSessions();
+    if (command.dropStreams) this.dropStreams();
+  }
+
+  close(): void {
+    this.dropStreams();
+    this.#server.close();
+  }
+
+  // Admission: the shell names the desktop authority and carries this launch's device cookie.
+
+  #admitted(
+    request: IncomingMessage,
+    response: ServerResponse,
+    context: HostRouteContext,
+  ): boolean {
+    if (request.headers[AUTHORITY_HEADER] !== DESKTOP_AUTHORITY) {
+      refuse(response, 421, "deployment-authority-required");
+      return false;
+    }
+    if (!context.hasDeviceCookie(request)) {
+      refuse(response, 401, "device-cookie-required");
+      return false;
+    }
+    return true;
+  }
+
+  #signedIn(request: IncomingMessage): boolean {
+    const value = cookieValue(request, sessionCookieName(requestAuthority(request)));
+    return value !== undefined && this.#sessions.has(value);
+  }
+
+  #issueSession(request: IncomingMessage, response: ServerResponse, username: string): void {
+    const value = randomUUID();
+    this.#sessions.add(value);
+    const name = sessionCookieName(requestAuthority(request));
+    // The session is not the only cookie of the answer, nor the first.
+    json(
+      response,
+      200,
+      { ok: true, user: { username } },
+      {
+        "set-cookie": [
+          `vemro-last-user=${encodeURIComponent(username)}; Path=/; SameSite=Lax`,
+          `${name}=${value}; Path=/; HttpOnly; SameSite=Lax; Max-Age=2592000`,
+        ],
+      },
+    );
+  }
+
+  // RPC.
+
+  async #rpc(request: IncomingMessage, response: ServerResponse, context: HostRouteContext) {
+    if (!this.#admitted(request, response, context)) return;
+    const [, namespace = "", method = ""] =
+      /^\/api\/([^/]+)\/([^/]+)$/.exec(context.url.pathname) ?? [];
+    const name = `${namespace}/${method}`;
+    const envelope = await readJson(request);
+    const payload = isRecord(envelope) ? envelope.payload : undefined;
+    if (
+      !isRecord(envelope) ||
+      envelope.type !== "client-request" ||
+      typeof envelope.rpcId !== "string" ||
+      envelope.method !== name ||
+      !isRecord(payload) ||
+      !isRecord(payload.args)
+    ) {
+      refuse(response, 400, "invalid-envelope");
+      return;
+    }
+    const { rpcId } = envelope;
+    const args = payload.args;
+    const { value: _secret, password: _password, ...recorded } = args;
+    this.calls.push({ method: name, rpcId, args: recorded });
+
+    const fault = this.faults.get(name);
+    if (fault === "slow") await delay(this.slowMs);
+    if (fault === "drop") {
+      request.socket.destroy();
+      return;
+    }
+    if (fault === "status") return refuse(response, 500, "scripted-failure");
+    if (fault === "redirect") {
+      response.writeHead(302, { location: "/", "content-length": 0 });
+      response.end();
+      return;
+    }
+    if (fault === "not-json") {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end("<html><body>not an answer</body></html>");
+      return;
+    }
+    let result: Json = { ok: false, error: { code: "scripted-failure" } };
+    if (fault !== "not-ok") {
+      try {
+        const value = this.answers.has(name) ? this.answers.get(name) : this.#answer(name, args);
+        result = { ok: true, value };
+      } catch (error) {
+        result = {
+          ok: false,
+          error: { code: error instanceof RpcRefusal ? error.code : "internal" },
+        };
+      }
+    }
+    json(response, 200, {
+      type: "server-response",
+      rpcId: fault === "wrong-rpc-id" ? randomUUID() : rpcId,
+      result,
+    });
+  }
+
+  #answer(name: string, args: Json): unknown {
+    switch (name) {
+      case "settings/describe":
+        return { namespaces: this.settings };
+      case "llm/listConfigurableProviders":
+        return this.providers;
+      case "credentials/describe": {
+        const refs = args.refs;
+        if (!Array.isArray(refs) || refs.some((ref) => typeof ref !== "string")) {
+          throw new RpcRefusal("invalid-refs");
+        }
+        if (refs.length > MAX_CREDENTIAL_REFS) throw new RpcRefusal("too-many-refs");
+        const described: Json = {};
+        for (const ref of refs as string[]) {
+          const record = this.credentials.get(ref);
+          described[ref] = {
+            configured: record?.value !== undefined,
+            writable: record?.writable ?? false,
+          };
+        }
+        return described;
+      }
+      case "credentials/set": {
+        const record = typeof args.ref === "string" ? this.credentials.get(args.ref) : undefined;
+        if (record === undefined) throw new RpcRefusal("unknown-ref");
+        if (!record.writable) throw new RpcRefusal("read-only-ref");
+        if (typeof args.value !== "string" || args.value === "")
+          throw new RpcRefusal("invalid-value");
+        record.value = args.value;
+        return undefined;
+      }
+      case "productAnalytics/enabled":
+        return this.analyticsEnabled;
+      case "productAnalytics/report":
+        if (!isRecord(args.event)) throw new RpcRefusal("invalid-event");
+        if (this.analyticsEnabled) this.events.push(args.event);
+        return undefined;
+      case "account/getState":
+        return this.accountState();
+      case "account/startSignIn": {
+        if (!isRecord(args.client) || typeof args.callbackOrigin !== "string") {
+          throw new RpcRefusal("invalid-client");
+        }
+        const id = randomUUID();
+        this.platform.attempt = {
+          id,
+          phase: "waiting-browser",
+          authorizeUrl: `${this.#origin}/dev/platform/authorize?attempt=${id}`,
+          expiresAt: Date.now() + 10 * 60_000,
+        };
+        queueMicrotask(() => this.publishAccount());
+        return this.accountState();
+      }
+      case "account/cancelSignIn": {
+        const attempt = this.platform.attempt;
+        if (attempt !== null && attempt.id === args.attemptId) {
+          this.platform.attempt = { id: attempt.id, phase: "cancelled" };
+          queueMicrotask(() => this.publishAccount());
+        }
+        return this.accountState();
+      }
+      case "account/signOut":
+        this.platform = { status: "signed-out", attempt: null };
+        queueMicrotask(() => this.publishAccount());
+        return this.accountState();
+      default:
+        throw new RpcRefusal("unknown-method");
+    }
+  }
+
+  // Local accounts.
+
+  async #status(request: IncomingMessage, response: ServerResponse, context: HostRouteContext) {
+    if (!this.#admitted(request, response, context)) return;
+    const fault = this.faults.get("auth/status");
+    if (fault === "status") return refuse(response, 401, "scripted-failure");
+    if (fault === "not-json") {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end("<html><body>not an answer</body></html>");
+      return;
+    }
+    if (fault === "redirect") {
+      response.writeHead(302, { location: "/", "content-length": 0 });
+      response.end();
+      return;
+    }
+    const scripted = this.answers.get("auth/status");
+    json(
+      response,
+      200,
+      scripted ?? {
+        authenticated: this.#signedIn(request),
+        initialized: this.localAccount !== undefined,
+      },
+    );
+  }
+
+  async #login(request: IncomingMessage, response: ServerResponse, context: HostRouteContext) {
+    const body = await readJson(request);
+    if (!this.#admitted(request, response, context)) return;
+    if (
+      !isRecord(body) ||
+      typeof body.identifier !== "string" ||
+      typeof body.password !== "string"
+    ) {
+      return refuse(response, 400, "invalid-request");
+    }
+    const account = this.localAccount;
+    if (account === undefined) return refuse(response, 409, "not-initialized");
+    const known =
+      body.identifier === account.username ||
+      (account.email !== "" && body.identifier === account.email);
+    if (!known || body.password !== account.password)
+      return refuse(response, 401, "invalid-credentials");
+    this.#issueSession(request, response, account.username);
+  }
+
+  async #setup(request: IncomingMessage, response: ServerResponse, context: HostRouteContext) {
+    const body = await readJson(request);
+    if (!this.#admitted(request, response, context)) return;
+    if (
+      !isRecord(body) ||
+      typeof body.username !== "string" ||
+      typeof body.email !== "string" ||
+      typeof body.password !== "string"
+    ) {
+      return refuse(response, 400, "invalid-request");
+    }
+    if (this.localAccount !== undefined) return refuse(response, 409, "already-initialized");
+    if (body.username.trim().length < 3) return refuse(response, 400, "invalid-username");
+    if (body.email !== "" && !/^[^@\s]+@[^@\s]+$/.test(body.email)) {
+      return refuse(response, 400, "invalid-email");
+    }
+    if (body.password.length < 8) return refuse(response, 400, "weak-password");
+    this.localAccount = {
+      username: body.username.trim(),
+      email: body.email,
+      password: body.password,
+    };
+    this.#issueSession(request, response, this.localAccount.username);
+  }
+
+  async #logout(request: IncomingMessage, response: ServerResponse, context: HostRouteContext) {
+    await readJson(request);
+    const value = cookieValue(request, sessionCookieName(requestAuthority(request)));
+    if (value !== undefined) this.#sessions.delete(value);
+    // Tests of the shell's sign-out handling choose the status.
+    const status = Number(context.url.searchParams.get("status") ?? "200");
+    const headers: Record<string, string> = {
+      "set-cookie": `${sessionCookieName(requestAuthority(request))}=; Path=/; HttpOnly; Max-Age=0`,
+    };
+    if (status >= 300 && status < 400) headers.location = "/";
+    json(response, status, { ok: status < 300 }, headers);
+  }
+
+  // The Platform pages a developer opens from the welcome stage; the authorization page
+  // completes the sign-in attempt it names.
+
+  #platformPage(_request: IncomingMessage, response: ServerResponse, context: HostRouteContext) {
+    const page = context.url.pathname.slice("/dev/platform/".length);
+    if (page === "authorize") {
+      const attempt = this.platform.attempt;
+      if (attempt === null || attempt.id !== context.url.searchParams.get("attempt")) {
+        return refuse(response, 404, "unknown-attempt");
+      }
+      this.platform = {
+        status: "credential-stored",
+        attempt: { id: attempt.id, phase: "succeeded" },
+      };
+      this.publishAccount();
+    }
+    const text = `<!doctype html><title>Stand-in Platform</title><p>Stand-in Platform: ${page}</p>\n`;
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.end(text);
+  }
+
+  async #control(request: IncomingMessage, response: ServerResponse, context: HostRouteContext) {
+    const body = await readJson(request);
+    if (!context.hasDeviceCookie(request)) return refuse(response, 401, "device-cookie-required");
+    if (!isRecord(body)) return refuse(response, 400, "invalid-request");
+    this.control(body as WebApiControl);
+    json(response, 200, { ok: true });
+  }
+
+  /** The routes, in the order they are matched. */
+  get routes(): readonly HostRoute[] {
+    const route = (
+      method: string,
+      path: string | RegExp,
+      handle: (
+        request: IncomingMessage,
+        response: ServerResponse,
+        context: HostRouteContext,
+      ) => unknown,
+    ): HostRoute => ({ method, path, handle: async (...args) => void (await handle(...args)) });
+    return [
+      // Where the launch URL's redirect ends.
+      route("GET", "/", (_request, response) => {
+        response.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
+        response.end("stand-in host\n");
+      }),
+      route("GET", "/api/auth/status", (...args) => this.#status(...args)),
+      route("POST", "/api/auth/login", (...args) => this.#login(...args)),
+      route("POST", "/api/auth/setup", (...args) => this.#setup(...args)),
+      route("POST", "/api/auth/logout", (...args) => this.#logout(...args)),
+      route("POST", "/dev/web-api", (...args) => this.#control(...args)),
+      route("GET", /^\/dev\/platform\/[a-z-]+$/, (...args) => this.#platformPage(...args)),
+      route("POST", /^\/api\/[^/]+\/[^/]+$/, (...args) => this.#rpc(...args)),
+    ];
+  }
+
+  // The remote stream.
+
+  /** Takes an upgrade of the remote-stream path; gives false for any other path. */
+  upgrade(
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    context: HostRouteContext,
+  ): boolean {
+    if (context.url.pathname !== REMOTE_STREAM_PATH) return false;
+    const answer = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+    };
+    const origin = request.headers.origin;
+    const authority = request.headers[AUTHORITY_HEADER];
+    if (!context.hasDeviceCookie(request)) answer(401, "Unauthorized");
+    else if (origin !== this.#origin && origin !== WEB_CLIENT_ORIGIN) answer(403, "Forbidden");
+    else if (authority !== undefined && authority !== DESKTOP_AUTHORITY)
+      answer(421, "Misdirected Request");
+    else if (this.streamMode === "refuse") answer(503, "Service Unavailable");
+    else if (this.streamMode === "stall-upgrade") {
+      this.#stalled.add(socket);
+      socket.on("close", () => this.#stalled.delete(socket));
+      socket.on("error", () => undefined);
+    } else {
+      this.#server.handleUpgrade(request, socket, head, (ws) => this.#stream(ws));
+    }
+    return true;
+  }
+
+  #stream(socket: WebSocket): void {
+    const entry: StreamSocket = { socket, streams: new Map() };
+    this.#sockets.add(entry);
+    socket.on("close", () => this.#sockets.delete(entry));
+    socket.on("error", () => undefined);
+    socket.on("message", (data) => {
+      let frame: unknown;
+      try {
+        frame = JSON.parse(String(data));
+      } catch {
+        socket.close(1007, "frames are JSON");
+        return;
+      }
+      this.streamFrames.push(frame);
+      if (!isRecord(frame) || frame.type !== "open" || typeof frame.streamId !== "string") {
+        socket.close(1008, "only open frames are taken");
+        return;
+      }
+      const { streamId, endpoint } = frame;
+      const initial =
+        endpoint === "account/watch"
+          ? { value: this.accountState() }
+          : endpoint === "productAnalytics/watchPolicy"
+            ? { value: this.analyticsEnabled }
+            : endpoint === "account/watchExpiry"
+              ? undefined
+              : null;
+      if (initial === null) {
+        socket.send(
+          JSON.stringify({ streamId, type: "error", error: { code: "unknown-endpoint" } }),
+        );
+        return;
+      }
+      entry.streams.set(endpoint as string, [
+        ...(entry.streams.get(endpoint as string) ?? []),
+        streamId,
+      ]);
+      if (initial !== undefined)
+        socket.send(JSON.stringify({ streamId, type: "item", ...initial }));
+    });
+  }
+
+  #broadcast(endpoint: string, value: unknown): void {
+    for (const { socket, streams } of this.#sockets) {
+      for (const streamId of streams.get(endpoint) ?? []) {
+        socket.send(JSON.stringify({ streamId, type: "item", value }));
+      }
+    }
+  }
+}
+
+/** The stand-in Host's web settings from its environment; documented in the README. */
+export function webApiOptionsFromEnvironment(env: NodeJS.ProcessEnv): WebApiOptions {
+  const options: { -readonly [K in keyof WebApiOptions]: WebApiOptions[K] } = {};
+  const account = env.VEMRO_DEV_HOST_LOCAL_ACCOUNT;
+  if (account) {
+    const at = account.indexOf(":");
+    if (at <= 0) throw new Error("stand-in host: VEMRO_DEV_HOST_LOCAL_ACCOUNT is name:password");
+    options.localAccount = {
+      username: account.slice(0, at),
+      email: "",
+      password: account.slice(at + 1),
+    };
+  }
+  if (env.VEMRO_DEV_HOST_API_KEY) options.apiKey = env.VEMRO_DEV_HOST_API_KEY;
+  if (env.VEMRO_DEV_HOST_LOCALE) options.localePreference = env.VEMRO_DEV_HOST_LOCALE;
+  if (env.VEMRO_DEV_HOST_ANALYTICS === "0") options.analyticsEnabled = false;
+  if (env.VEMRO_DEV_HOST_PLATFORM === "credential-stored")
+    options.platformStatus = "credential-stored";
+  const faults: Record<string, RpcFault> = {};
+  for (const entry of (env.VEMRO_DEV_HOST_WEB_FAULTS ?? "").split(",").filter(Boolean)) {
+    const [method = "", fault = ""] = entry.split("=");
+    if (!(RPC_FAULTS as readonly string[]).includes(fault)) {
+      throw new Error(`stand-in host: unknown web fault ${JSON.stringify(entry)}`);
+    }
+    faults[method] = fault as RpcFault;
+  }
+  options.faults = faults;
+  const mode = env.VEMRO_DEV_HOST_STREAM ?? "normal";
+  if (!(STREAM_MODES as readonly string[]).includes(mode)) {
+    throw new Error(`stand-in host: unknown stream mode ${JSON.stringify(mode)}`);
+  }
+  options.streamMode = mode as StreamMode;
+  if (env.VEMRO_DEV_HOST_SLOW_MS) options.slowMs = Number(env.VEMRO_DEV_HOST_SLOW_MS);
+  return options;
+}

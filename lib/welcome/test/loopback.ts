@@ -1,0 +1,50 @@
+// The welcome stage's road to a stand-in Host over real loopback HTTP: the memory platform's
+// default session (its cookie jar and redirect handling) sends to the network, and the
+// deployment-authority header goes on every request as main's Host request function adds it.
+import { createHostServer, type HostServer } from "../../../dev/host/routes.ts";
+import type { WebApiOptions } from "../../../dev/host/web-api.ts";
+import { createMemoryPlatform, type MemoryPlatform } from "../../../platform/memory/index.ts";
+import { DesktopShellState } from "../../window/index.ts";
+import type { DesktopHostFetch } from "../rpc.ts";
+
+export interface LoopbackHost {
+  readonly host: HostServer;
+  readonly platform: MemoryPlatform;
+  readonly state: DesktopShellState;
+  /** What the shell's Host request function sends: the authority header, the session's jar. */
+  readonly send: DesktopHostFetch;
+  /** Every request body `send` carried, in order. */
+  readonly sent: { url: string; body: string | undefined }[];
+  /** The Cookie header the Host wiring reads from the jar for the account watch. */
+  readonly cookies: () => Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function loopbackHost(web: WebApiOptions = {}): Promise<LoopbackHost> {
+  const host = await createHostServer([], { web });
+  const platform = createMemoryPlatform();
+  platform.network.route("http://127.0.0.1:", (request) => fetch(request));
+  const state = new DesktopShellState({
+    session: platform.sessions.default,
+    navigateMain: async () => undefined,
+  });
+  const sent: { url: string; body: string | undefined }[] = [];
+  const send: DesktopHostFetch = (url, init = {}) => {
+    sent.push({ url, body: typeof init.body === "string" ? init.body : undefined });
+    return state.fetchWithDesktopAuthority(url, init);
+  };
+  const jar = platform.sessions.default.cookies;
+  return {
+    host,
+    platform,
+    state,
+    send,
+    sent,
+    cookies: async () =>
+      (await jar.get({ url: host.origin })).map((c) => `${c.name}=${c.value}`).join("; "),
+    close: async () => {
+      state.dispose();
+      await host.close();
+    },
+  };
+}
