@@ -71,6 +71,10 @@ export async function buildDevelopmentRuntimeTree(
     platform: "node",
     format: "esm",
     target: "node20",
+    // The WebSocket package is CommonJS and requires Node's own modules at run time.
+    banner: {
+      js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
+    },
     logLevel: "silent",
   });
   const dist = join(root, "node_modules", ...WEB_FRONTEND_PACKAGE.split("/"), "dist");
