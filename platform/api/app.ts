@@ -44,6 +44,12 @@ export interface DesktopApp {
   readonly name: string;
   setName(name: string): void;
   readonly version: string;
+  /**
+   * The desktop platform's own version (crash reports name it). The backend also records it
+   * in the process's version list before the shell's modules load, so a module can tell that
+   * it runs in the shell's main process and not in a plain script runtime.
+   */
+  readonly platformVersion: string;
   readonly isPackaged: boolean;
   /** The application locale the platform chose (a language tag such as "en-US"). */
   readonly locale: string;
@@ -78,6 +84,8 @@ export interface DesktopApp {
   cancelDockBounce(id: number): void;
   setAboutPanel(options: AboutPanelOptions): void;
   showAboutPanel(): void;
+  /** Whether the application runs from the system's applications folder; false where there is none. */
+  isInApplicationsFolder(): boolean;
   /** Registers the application as the system's handler of a URL scheme; true when it took. */
   setAsDefaultSchemeClient(scheme: string): boolean;
 

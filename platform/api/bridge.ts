@@ -1,5 +1,5 @@
 import type { Disposer } from "./events.ts";
-import type { BridgeRequestEvent } from "./index.ts";
+import type { BridgeRequestEvent } from "./sender.ts";
 import type { Frame, Page } from "./page.ts";
 
 /**

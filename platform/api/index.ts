@@ -1,26 +1,9 @@
 // The desktop platform as the shell sees it. Shell code imports these types only;
 // the entry module picks a backend and passes it down.
 
-/** A frame that sent a bridge request, with its address as the shell names it. */
-export interface SenderFrame {
-  readonly url: string;
-}
-
-/** What a bridge handler learns about a request's origin; `frame` is absent once the frame is gone. */
-export interface BridgeRequestEvent {
-  readonly frame?: SenderFrame | undefined;
-}
-
-/**
- * How a child runs in the application's script runtime: the executable, and the
- * environment variable that switches it into script mode. On a Node main process
- * the executable is Node itself and the switch is harmless.
- */
-export interface ScriptRuntime {
-  readonly executable: string;
-  readonly switchVariable: { readonly name: string; readonly value: string };
-}
-
+export type { BridgeRequestEvent, SenderFrame } from "./sender.ts";
+export type { ScriptRuntime } from "./runtime.ts";
+export type { DesktopOs, DesktopPlatform } from "./platform.ts";
 export type { CancellableEvent, Disposer, Point, Rectangle, Size } from "./events.ts";
 export type {
   AboutPanelOptions,
@@ -97,6 +80,7 @@ export type {
   DownloadItem,
   DownloadState,
   MediaType,
+  PartitionOptions,
   PermissionCheck,
   PermissionName,
   PermissionRequest,
@@ -149,45 +133,3 @@ export type {
   UpdateProgress,
   UpdateTransport,
 } from "./updater.ts";
-
-import type { DesktopApp, DesktopPower, DesktopSchemes, DesktopTheme } from "./app.ts";
-import type { DesktopBridge } from "./bridge.ts";
-import type {
-  DesktopClipboard,
-  DesktopDialogs,
-  DesktopImages,
-  DesktopMedia,
-  DesktopMenus,
-  DesktopNotifications,
-  DesktopShell,
-  DesktopTrays,
-} from "./desktop.ts";
-import type { DesktopSessions } from "./session.ts";
-import type { DesktopUpdater } from "./updater.ts";
-import type { DesktopWindows } from "./window.ts";
-
-/** The operating system the shell runs on, as the platform reports it. */
-export type DesktopOs = "darwin" | "win32" | "linux";
-
-/** Everything the shell uses of its desktop platform; the entry builds one and passes it down. */
-export interface DesktopPlatform {
-  readonly os: DesktopOs;
-  readonly app: DesktopApp;
-  readonly power: DesktopPower;
-  readonly theme: DesktopTheme;
-  readonly schemes: DesktopSchemes;
-  readonly windows: DesktopWindows;
-  readonly bridge: DesktopBridge;
-  readonly sessions: DesktopSessions;
-  readonly dialogs: DesktopDialogs;
-  readonly menus: DesktopMenus;
-  readonly trays: DesktopTrays;
-  readonly images: DesktopImages;
-  readonly notifications: DesktopNotifications;
-  readonly clipboard: DesktopClipboard;
-  readonly shell: DesktopShell;
-  readonly media: DesktopMedia;
-  readonly updater: DesktopUpdater;
-  /** The executable and switch under which the Host runs in the script runtime. */
-  readonly scriptRuntime: ScriptRuntime;
-}

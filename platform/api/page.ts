@@ -1,5 +1,5 @@
 import type { CancellableEvent, Disposer } from "./events.ts";
-import type { SenderFrame } from "./index.ts";
+import type { SenderFrame } from "./sender.ts";
 import type { Session } from "./session.ts";
 
 /** How a page runs. Defaults are the safe ones: sandboxed, isolated, no script runtime. */

@@ -221,6 +221,8 @@ export interface Session {
   /** "" for the default session. */
   readonly partition: string;
   readonly persistent: boolean;
+  /** False when the partition was made with its HTTP cache off. */
+  readonly cacheEnabled: boolean;
   readonly cookies: CookieJar;
 
   /** Answers every request of the scheme made in this session; one handler per scheme. */
@@ -234,7 +236,8 @@ export interface Session {
 
   /**
    * A request through this session's network stack: its hooks, scheme handlers and cookie
-   * jar (sent and stored unless `credentials` is "omit").
+   * jar (sent and stored unless `credentials` is "omit"). Redirects as WHATWG fetch: "follow"
+   * follows them, "manual" answers the 3xx itself, "error" fails with a TypeError.
    */
   fetch(input: string | URL | Request, init?: RequestInit): Promise<Response>;
 
@@ -259,8 +262,17 @@ export interface Session {
   closeAllConnections(): Promise<void>;
 }
 
+/** How a partition is made; read only when its session is first made. */
+export interface PartitionOptions {
+  /** False turns the partition's HTTP cache off: every request reaches the network. Default true. */
+  readonly cache?: boolean;
+}
+
 export interface DesktopSessions {
   readonly default: Session;
-  /** The session of a partition, made on first use; "persist:" names live on disk. */
-  fromPartition(partition: string): Session;
+  /**
+   * The session of a partition, made on first use; "persist:" names live on disk. Options are
+   * those of the first call; a later call gets the same session whatever it passes.
+   */
+  fromPartition(partition: string, options?: PartitionOptions): Session;
 }

@@ -24,6 +24,8 @@ export interface CaptionOverlay {
 export interface WindowOptions {
   readonly width?: number;
   readonly height?: number;
+  /** `width` and `height` measure the content area; the frame is added around it. */
+  readonly useContentSize?: boolean;
   readonly x?: number;
   readonly y?: number;
   readonly minWidth?: number;
@@ -51,7 +53,7 @@ export interface WindowOptions {
   readonly resizable?: boolean;
   readonly minimizable?: boolean;
   readonly maximizable?: boolean;
-  /** Whether the window may enter full screen; default true. */
+  /** False keeps the window out of full screen: `setFullScreen(true)` does nothing. Default true. */
   readonly fullscreenable?: boolean;
   readonly page?: PageOptions;
 }
@@ -144,6 +146,9 @@ export interface ChildView {
   readonly page: Page;
   getBounds(): Rectangle;
   setBounds(bounds: Rectangle): void;
+  /** A hidden view keeps its place and page but is not drawn and takes no input. Default shown. */
+  setVisible(visible: boolean): void;
+  isVisible(): boolean;
   /** Removes the view from its window and destroys its page. */
   destroy(): void;
 }

@@ -13,6 +13,7 @@ import type {
   MenuRole,
   ScriptRuntime,
 } from "../api/index.ts";
+import { PLATFORM_VERSION } from "../kit/index.ts";
 import { AddressMap, PLATFORM_ORIGIN } from "./addresses.ts";
 import { ChromiumApp, ChromiumPower, ChromiumSchemes, ChromiumTheme } from "./app.ts";
 import { ChromiumBridge } from "./bridge.ts";
@@ -438,6 +439,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     {
       name,
       version: options.version ?? "0.0.0",
+      platformVersion: PLATFORM_VERSION,
       isPackaged: options.isPackaged ?? false,
       locale: options.locale ?? (env.LANG?.split(".")[0]?.replace("_", "-") || "en-US"),
       systemLanguages:

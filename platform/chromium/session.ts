@@ -21,6 +21,7 @@ import type {
   DownloadState,
   Frame,
   Page,
+  PartitionOptions,
   RequestDetails,
   RequestFilter,
   ResourceType,
@@ -185,6 +186,7 @@ type StorageStateFile = Awaited<ReturnType<BrowserContext["storageState"]>>;
 
 export class ChromiumSession extends SessionEvents implements Session, ServedSession {
   readonly persistent: boolean;
+  readonly cacheEnabled: boolean;
   readonly cookies: ChromiumCookieJar;
   private readonly schemes = new Map<string, SchemeHandler>();
   private readonly open = new Set<AbortController>();
@@ -200,9 +202,11 @@ export class ChromiumSession extends SessionEvents implements Session, ServedSes
   constructor(
     readonly partition: string,
     private readonly runtime: BackendRuntime,
+    options: PartitionOptions = {},
   ) {
     super();
     this.persistent = isPersistentPartition(partition);
+    this.cacheEnabled = options.cache ?? true;
     this.token = runtime.server.admit(this);
     this.cookies = new ChromiumCookieJar(
       () => this.context(),
@@ -290,8 +294,20 @@ export class ChromiumSession extends SessionEvents implements Session, ServedSes
 
   /** @internal a page of this session appeared. */
   attachPage(page: BrowserPage): void {
+    if (!this.cacheEnabled) void this.bypassCache(page);
     page.on("download", (download) => this.browserDownload(page, download));
     if (this.needsWebSocketRelay()) void this.relayWebSockets(page);
+  }
+
+  /** A partition without a cache: the page's loads skip Chromium's HTTP cache. */
+  private async bypassCache(page: BrowserPage): Promise<void> {
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+      await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    } catch (error) {
+      if (!isClosedError(error)) console.warn("platform: the cache could not be turned off", error);
+    }
   }
 
   handleScheme(scheme: string, handler: SchemeHandler): Disposer {
@@ -957,6 +973,6 @@ export class ChromiumSessions
   implements DesktopSessions
 {
   constructor(runtime: BackendRuntime) {
-    super((partition) => new ChromiumSession(partition, runtime));
+    super((partition, options) => new ChromiumSession(partition, runtime, options));
   }
 }

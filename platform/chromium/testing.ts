@@ -1,7 +1,9 @@
 // Helpers of the backend's own browser tests: a private X server, and the test handles of the
 // contract suite on a Chromium platform.
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import type { ContractBackend, ContractContext } from "../contract/index.ts";
 import type { Page } from "../api/index.ts";
 import type { ChromiumPage } from "./page.ts";
@@ -50,6 +52,8 @@ export async function startXvfb(): Promise<VirtualDisplay> {
   }
   throw new Error("platform tests: Xvfb did not start");
 }
+
+const LATER_LAUNCH = fileURLToPath(new URL("./fixtures/later-launch.ts", import.meta.url));
 
 const RECORDER = `(() => {
   if (!window.__contractRecorder) {
@@ -110,6 +114,14 @@ export function chromiumContractBackend(
     },
     receiveSetCookies: (partition, url, fields) =>
       platform.sessions.fromPartition(partition).cookies.storeFromResponse(url, fields),
+    async launchAgain(data: unknown) {
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        ["--import", "tsx", LATER_LAUNCH, context.userData, JSON.stringify(data)],
+        { timeout: 30_000, env: { ...process.env, ...options.env } },
+      );
+      return JSON.parse(stdout.trim().split("\n").at(-1) ?? "null") as boolean;
+    },
     dispose: () => platform.shutdown(),
   };
 }

@@ -46,6 +46,7 @@ export class ChromiumWindow extends WindowBasics implements DesktopWindow {
   private content: Size | undefined;
   private readonly views: ChromiumChildView[] = [];
   private windowId: Promise<number> | undefined;
+  private placed = false;
 
   constructor(
     private readonly host: WindowHost,
@@ -138,12 +139,35 @@ export class ChromiumWindow extends WindowBasics implements DesktopWindow {
         height: this.bounds.height,
       },
     });
+    if (this.options.useContentSize) await this.growToContentSize(cdp, id);
+    this.placed = true;
     if (!this.visible && !this.host.runtime.headless) {
       await cdp.send("Browser.setWindowBounds", {
         windowId: id,
         bounds: { windowState: "minimized" },
       });
     }
+  }
+
+  /** The size given was the content's: the frame the window manager drew is added around it. */
+  private async growToContentSize(cdp: CDPSession, id: number): Promise<void> {
+    const { result } = await cdp.send("Runtime.evaluate", {
+      expression: "[outerWidth - innerWidth, outerHeight - innerHeight]",
+      returnByValue: true,
+    });
+    const value = result.value as unknown;
+    if (!Array.isArray(value)) return;
+    const [frameWidth, frameHeight] = value.map((n) => (typeof n === "number" && n > 0 ? n : 0));
+    if (!frameWidth && !frameHeight) return;
+    this.bounds = {
+      ...this.bounds,
+      width: this.bounds.width + (frameWidth ?? 0),
+      height: this.bounds.height + (frameHeight ?? 0),
+    };
+    await cdp.send("Browser.setWindowBounds", {
+      windowId: id,
+      bounds: { width: this.bounds.width, height: this.bounds.height },
+    });
   }
 
   private setState(state: WindowState): void {
@@ -191,7 +215,8 @@ export class ChromiumWindow extends WindowBasics implements DesktopWindow {
     const [outerWidth, outerHeight] = report.outer;
     const [x, y] = report.at;
     this.content = { width: report.inner[0], height: report.inner[1] };
-    if (this.minimized || !this.visible || outerWidth === 0) return;
+    // Reports from before the window took its first bounds describe the blank window it was.
+    if (!this.placed || this.minimized || !this.visible || outerWidth === 0) return;
     const moved = x !== this.bounds.x || y !== this.bounds.y;
     const resized = outerWidth !== this.bounds.width || outerHeight !== this.bounds.height;
     if (!this.host.runtime.headless) this.bounds = { x, y, width: outerWidth, height: outerHeight };
@@ -377,6 +402,7 @@ export class ChromiumWindow extends WindowBasics implements DesktopWindow {
   setFullScreen(fullScreen: boolean): void {
     this.alive();
     if (this.fullScreen === fullScreen) return;
+    if (fullScreen && this.options.fullscreenable === false) return;
     this.fullScreen = fullScreen;
     this.setState(fullScreen ? "fullscreen" : "normal");
     if (fullScreen) this.events.enterFullScreen.emit();
@@ -503,6 +529,7 @@ export class ChromiumChildView implements ChildView {
   private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   private parent: ChromiumWindow | undefined;
   private destroyed = false;
+  private visible = true;
 
   constructor(
     private readonly host: WindowHost,
@@ -532,6 +559,33 @@ export class ChromiumChildView implements ChildView {
     this.place();
   }
 
+  setVisible(visible: boolean): void {
+    if (this.destroyed || this.visible === visible) return;
+    this.visible = visible;
+    const cdp = this.page.cdp;
+    if (!cdp || this.host.runtime.headless) return;
+    if (!visible) {
+      settle(
+        windowIdOf(cdp).then((windowId) =>
+          cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }),
+        ),
+        "view hide",
+      );
+      return;
+    }
+    settle(
+      windowIdOf(cdp).then((windowId) =>
+        cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }),
+      ),
+      "view show",
+    );
+    this.place();
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -554,7 +608,8 @@ export class ChromiumChildView implements ChildView {
   place(): void {
     const parent = this.parent;
     const cdp = this.page.cdp;
-    if (!parent || parent.isDestroyed() || !cdp || this.host.runtime.headless) return;
+    if (!parent || parent.isDestroyed() || !cdp || this.host.runtime.headless || !this.visible)
+      return;
     const content = parent.getContentBounds();
     const { x, y, width, height } = this.bounds;
     if (width <= 0 || height <= 0) return;

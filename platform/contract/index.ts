@@ -13,44 +13,13 @@ import type {
   Page,
   RequestFailure,
 } from "../api/index.ts";
+import type { ContractBackend, ContractContext, Route } from "./backend.ts";
+import { describeSurfaces } from "./surfaces.ts";
 
-/** A key as the user types it into a page. */
-export interface ContractKey {
-  readonly key: string;
-  readonly code: string;
-  readonly control?: boolean;
-  readonly alt?: boolean;
-  readonly shift?: boolean;
-  readonly meta?: boolean;
-}
-
-/** What a backend gives the suite besides the platform itself. */
-export interface ContractBackend {
-  readonly platform: DesktopPlatform;
-  /** Makes the platform ready; privileged schemes are registered before. */
-  ready(): Promise<void>;
-  /** The user presses and releases a key in the page. */
-  typeKey(page: Page, key: ContractKey): Promise<void>;
-  /** The physical codes of the key presses the page itself received, in order. */
-  receivedKeys(page: Page): Promise<readonly string[]>;
-  /** The next message box answers with this button index. */
-  answerNextMessageBox(response: number): void;
-  /** Lets every started download run to its end. */
-  finishDownloads(): Promise<void>;
-  /** A partition's cookie jar takes the Set-Cookie fields of an answer from `url`. */
-  receiveSetCookies(partition: string, url: string, fields: readonly string[]): Promise<void>;
-  dispose(): Promise<void>;
-}
-
-export interface ContractContext {
-  /** A fresh folder for the backend's user data. */
-  readonly userData: string;
-}
+export type { ContractBackend, ContractContext, ContractKey, Route } from "./backend.ts";
 
 const BRIDGE = fileURLToPath(new URL("./fixtures/contract-bridge.ts", import.meta.url));
 const APP = "vemro-app://app";
-
-type Route = (request: Request) => Response | Promise<Response>;
 
 /**
  * The behaviour every platform backend must show, written once against `DesktopPlatform`.
@@ -131,6 +100,21 @@ export function describePlatformContract(
       await window.loadURL(`${APP}${path}`);
       return window;
     }
+
+    describeSurfaces({
+      get backend() {
+        return backend;
+      },
+      get platform() {
+        return platform;
+      },
+      get routes() {
+        return routes;
+      },
+      bridge: BRIDGE,
+      open,
+      openApp,
+    });
 
     describe("windows", () => {
       it("shows, hides, refuses a cancelled close and closes for good", async () => {

@@ -14,6 +14,7 @@ import { Listeners, cancellable } from "./listeners.ts";
 export interface AppBasics {
   name: string;
   readonly version: string;
+  readonly platformVersion: string;
   readonly isPackaged: boolean;
   readonly locale: string;
   readonly systemLanguages: readonly string[];
@@ -56,6 +57,13 @@ export abstract class AppLifecycle {
   }
   get version(): string {
     return this.settings.version;
+  }
+  get platformVersion(): string {
+    return this.settings.platformVersion;
+  }
+  /** Only macOS has an applications folder that the shell asks about. */
+  isInApplicationsFolder(): boolean {
+    return false;
   }
   get isPackaged(): boolean {
     return this.settings.isPackaged;

@@ -35,3 +35,4 @@ export {
   parseSetCookie,
   type SetCookieRecord,
 } from "./cookies.ts";
+export { PLATFORM_VERSION, PLATFORM_VERSION_KEY, recordPlatformVersion } from "./version.ts";

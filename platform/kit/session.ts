@@ -1,7 +1,13 @@
 // Session plumbing both backends share: partitions, store places, header records, redirects,
 // downloads.
 import { join } from "node:path";
-import type { Disposer, DownloadDone, DownloadState, SaveDialogOptions } from "../api/index.ts";
+import type {
+  Disposer,
+  DownloadDone,
+  DownloadState,
+  PartitionOptions,
+  SaveDialogOptions,
+} from "../api/index.ts";
 import { Listeners } from "./listeners.ts";
 
 /** The name a download takes from a Content-Disposition header. */
@@ -32,16 +38,28 @@ export interface RedirectRules {
   /** Sends one request without following its redirect. */
   readonly once: (request: Request) => Promise<Response>;
   /** The backend's network error for a stopped redirect chain. */
-  readonly fail: (code: "ERR_TOO_MANY_REDIRECTS" | "ERR_ABORTED", url: string) => Error;
+  readonly fail: (
+    code: "ERR_TOO_MANY_REDIRECTS" | "ERR_ABORTED" | "ERR_UNSAFE_REDIRECT",
+    url: string,
+  ) => Error;
   /** Called before following a redirect; false stops it. */
   readonly allow?: ((url: string) => boolean) | undefined;
 }
 
-/** Follows a request's redirects as a browser does: at most 20, 307/308 keep method and body. */
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * Follows a request's redirects as a browser does: at most 20, 307/308 keep method and body.
+ * In "error" mode a redirect status is a network error, Location or not, as in WHATWG fetch.
+ */
 export async function followRedirects(request: Request, rules: RedirectRules): Promise<Response> {
   let current = request;
   for (let redirects = 0; ; redirects++) {
     const response = await rules.once(current);
+    if (rules.redirect === "error" && REDIRECT_STATUSES.has(response.status)) {
+      await response.body?.cancel().catch(() => undefined);
+      throw rules.fail("ERR_UNSAFE_REDIRECT", current.url);
+    }
     const location = response.headers.get("location");
     if (
       rules.redirect !== "follow" ||
@@ -70,15 +88,15 @@ export class PartitionSessions<S> {
   readonly default: S;
   private readonly byPartition = new Map<string, S>();
 
-  constructor(private readonly make: (partition: string) => S) {
-    this.default = make("");
+  constructor(private readonly make: (partition: string, options: PartitionOptions) => S) {
+    this.default = make("", {});
   }
 
-  fromPartition(partition: string): S {
+  fromPartition(partition: string, options: PartitionOptions = {}): S {
     if (partition === "") return this.default;
     let session = this.byPartition.get(partition);
     if (!session) {
-      session = this.make(partition);
+      session = this.make(partition, options);
       this.byPartition.set(partition, session);
     }
     return session;

@@ -18,6 +18,7 @@ import { Listeners } from "./listeners.ts";
 export interface MemoryAppSettings {
   name: string;
   version: string;
+  platformVersion: string;
   isPackaged: boolean;
   locale: string;
   systemLanguages: readonly string[];
@@ -25,6 +26,8 @@ export interface MemoryAppSettings {
   resourcesFolder: string;
   paths: Record<AppPathName, string>;
   singleInstanceLock: boolean;
+  /** macOS: whether the application runs from the applications folder. */
+  inApplicationsFolder: boolean;
   scriptRuntime: ScriptRuntime;
 }
 
@@ -77,6 +80,10 @@ export class MemoryApp extends AppLifecycle implements DesktopApp {
     if (this.ready) return;
     this.ready = true;
     for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+
+  override isInApplicationsFolder(): boolean {
+    return this.os === "darwin" && this.settings.inApplicationsFolder;
   }
 
   requestSingleInstanceLock(data?: unknown): boolean {

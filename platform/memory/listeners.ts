@@ -11,6 +11,7 @@ export const NET_ERRORS = {
   ERR_INVALID_URL: -300,
   ERR_UNKNOWN_URL_SCHEME: -302,
   ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_REDIRECT: -311,
 } as const;
 
 export type NetErrorName = keyof typeof NET_ERRORS;

@@ -20,6 +20,10 @@ describePlatformContract("memory", async ({ userData }) => {
     finishDownloads: () => platform.completeDownloads(),
     receiveSetCookies: async (partition, url, fields) =>
       platform.sessions.fromPartition(partition).cookies.storeFromResponse(url, fields),
+    launchAgain: async (data) => {
+      platform.app.launchAgain({ argv: ["orvane"], data });
+      return false;
+    },
     dispose: async () => undefined,
   };
 });

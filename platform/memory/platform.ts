@@ -8,6 +8,7 @@ import type {
   SchemePrivileges,
   ScriptRuntime,
 } from "../api/index.ts";
+import { PLATFORM_VERSION } from "../kit/index.ts";
 import { MemoryApp, MemoryPower, MemorySchemes, MemoryTheme } from "./app.ts";
 import { MemoryBridge } from "./bridge.ts";
 import {
@@ -34,6 +35,8 @@ export interface MemoryPlatformOptions {
   readonly os?: DesktopOs;
   readonly name?: string;
   readonly version?: string;
+  /** The platform's own version; default this layer's. */
+  readonly platformVersion?: string;
   readonly isPackaged?: boolean;
   readonly locale?: string;
   readonly systemLanguages?: readonly string[];
@@ -46,6 +49,8 @@ export interface MemoryPlatformOptions {
   readonly paths?: Partial<Record<AppPathName, string>>;
   /** Milliseconds since the epoch; cookie expiry follows it. Default `Date.now` (fake timers move it). */
   readonly now?: () => number;
+  /** macOS only: whether the application runs from the applications folder; default true. */
+  readonly inApplicationsFolder?: boolean;
   /** Whether this instance gets the single-instance lock; default true. */
   readonly singleInstanceLock?: boolean;
   /** The platform is ready at once; default false (call `app.becomeReady()`). */
@@ -167,6 +172,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     {
       name: options.name ?? "Orvane",
       version: options.version ?? "0.0.0",
+      platformVersion: options.platformVersion ?? PLATFORM_VERSION,
       isPackaged: options.isPackaged ?? false,
       locale: options.locale ?? "en-US",
       systemLanguages: options.systemLanguages ?? ["en-US"],
@@ -174,6 +180,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       resourcesFolder: options.resourcesFolder ?? join(process.cwd(), "resources"),
       paths,
       singleInstanceLock: options.singleInstanceLock ?? true,
+      inApplicationsFolder: options.inApplicationsFolder ?? true,
       scriptRuntime: options.scriptRuntime ?? defaultScriptRuntime(),
     },
     os,

@@ -11,6 +11,7 @@ import type {
   DownloadState,
   Frame,
   Page,
+  PartitionOptions,
   PermissionCheck,
   PermissionRequest,
   RequestDetails,
@@ -186,6 +187,7 @@ export class MemoryDownloadItem extends DownloadBasics implements DownloadItem {
 export class MemorySession extends SessionEvents implements Session {
   readonly cookies: MemoryCookieJar;
   readonly persistent: boolean;
+  readonly cacheEnabled: boolean;
   private readonly schemes = new Map<string, SchemeHandler>();
   private readonly open = new Set<AbortController>();
   /** Test handle: what the session cleared, in order. */
@@ -194,9 +196,12 @@ export class MemorySession extends SessionEvents implements Session {
   constructor(
     readonly partition: string,
     private readonly world: MemoryWorld,
+    options: PartitionOptions = {},
   ) {
     super();
     this.persistent = isPersistentPartition(partition);
+    // Nothing here caches answers, so a partition without a cache differs only in this flag.
+    this.cacheEnabled = options.cache ?? true;
     const storeFile =
       this.persistent && world.userData
         ? partitionStoreFile(world.userData, partition, "cookies.json")
@@ -431,7 +436,7 @@ export class MemorySession extends SessionEvents implements Session {
 
 export class MemorySessions extends PartitionSessions<MemorySession> implements DesktopSessions {
   constructor(world: MemoryWorld) {
-    super((partition) => new MemorySession(partition, world));
+    super((partition, options) => new MemorySession(partition, world, options));
   }
 }
 

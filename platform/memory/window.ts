@@ -29,6 +29,7 @@ export class MemoryChildView implements ChildView {
   /** The window the view is placed in. */
   host: MemoryWindow | undefined;
   readonly backgroundColor: string | undefined;
+  private visible = true;
 
   constructor(runtime: PageRuntime, options: ChildViewOptions) {
     this.page = new MemoryPage(runtime, options.page ?? {});
@@ -41,6 +42,14 @@ export class MemoryChildView implements ChildView {
 
   setBounds(bounds: Rectangle): void {
     this.bounds = { ...bounds };
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+
+  isVisible(): boolean {
+    return this.visible;
   }
 
   destroy(): void {
@@ -82,8 +91,9 @@ export class MemoryWindow extends WindowBasics implements DesktopWindow {
         this.events.readyToShow.emit();
       },
     };
+    const framed = (options.frame ?? true) && (options.titleBarStyle ?? "default") === "default";
     const width = options.width ?? 800;
-    const height = options.height ?? 600;
+    const height = (options.height ?? 600) + (options.useContentSize && framed ? TITLE_BAR : 0);
     this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width, height };
     if (options.center || options.x === undefined)
@@ -214,6 +224,7 @@ export class MemoryWindow extends WindowBasics implements DesktopWindow {
   setFullScreen(fullScreen: boolean): void {
     this.alive();
     if (this.fullScreen === fullScreen) return;
+    if (fullScreen && this.options.fullscreenable === false) return;
     this.fullScreen = fullScreen;
     (fullScreen ? this.events.enterFullScreen : this.events.leaveFullScreen).emit();
   }

@@ -74,6 +74,7 @@ const unused = (name: string) => () => {
 export class FakeSession implements Session {
   readonly partition = "";
   readonly persistent = true;
+  readonly cacheEnabled = true;
   readonly cookies: FakeCookieJar;
   readonly schemes = new Map<string, SchemeHandler>();
   readonly headerHooks: { hook: BeforeSendHeadersHook; filter?: RequestFilter | undefined }[] = [];

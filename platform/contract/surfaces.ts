@@ -1,0 +1,210 @@
+// Contract cases for what sits around a window's page: the application's own facts, window
+// options, parent windows, child views, partitions, synchronous requests, page arguments and
+// the single-instance lock.
+import { describe, expect, it, vi } from "vitest";
+import type { BridgeEvent, DesktopPlatform, DesktopWindow } from "../api/index.ts";
+import type { ContractBackend, Route } from "./backend.ts";
+
+const APP = "vemro-app://app";
+
+/** The suite's state as each case sees it (made again before every case). */
+export interface SurfaceFixture {
+  readonly backend: ContractBackend;
+  readonly platform: DesktopPlatform;
+  readonly routes: Map<string, Route>;
+  /** The suite's bridge script. */
+  readonly bridge: string;
+  open(options?: Parameters<DesktopPlatform["windows"]["create"]>[0]): DesktopWindow;
+  openApp(path?: string): Promise<DesktopWindow>;
+}
+
+export function describeSurfaces(fixture: SurfaceFixture): void {
+  describe("application", () => {
+    it("names the platform's version and has no applications folder off macOS", () => {
+      const { app, os } = fixture.platform;
+      expect(app.platformVersion).toMatch(/^\d+\.\d+\.\d+/);
+      if (os !== "darwin") expect(app.isInApplicationsFolder()).toBe(false);
+    });
+
+    it("holds the single-instance lock and hears a later launch with its data", async () => {
+      const { platform, backend } = fixture;
+      expect(platform.app.requestSingleInstanceLock({ first: true })).toBe(true);
+      const launches: unknown[] = [];
+      platform.app.onSecondInstance((launch) => launches.push(launch));
+      expect(await backend.launchAgain({ open: "vemro://task/7" })).toBe(false);
+      await vi.waitFor(() => expect(launches).toHaveLength(1));
+      expect(launches[0]).toMatchObject({ data: { open: "vemro://task/7" } });
+      expect(Array.isArray((launches[0] as { argv: unknown }).argv)).toBe(true);
+    });
+  });
+
+  describe("window options", () => {
+    it("sizes the content area when asked, and keeps a window out of full screen", async () => {
+      const sized = fixture.open({ width: 420, height: 320, useContentSize: true, show: true });
+      await sized.loadURL(`${APP}/index.html`);
+      await vi.waitFor(() =>
+        expect(sized.getContentBounds()).toMatchObject({ width: 420, height: 320 }),
+      );
+      expect(sized.getBounds().height).toBeGreaterThanOrEqual(320);
+
+      const fixed = fixture.open({ fullscreenable: false, show: true });
+      const entered = vi.fn();
+      fixed.onEnterFullScreen(entered);
+      fixed.setFullScreen(true);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(fixed.isFullScreen()).toBe(false);
+      expect(entered).not.toHaveBeenCalled();
+    });
+
+    it("gives a child window its parent", () => {
+      const parent = fixture.open();
+      const child = fixture.open({ parent, modal: true, frame: false, transparent: true });
+      expect(child.getParent()).toBe(parent);
+      expect(parent.getParent()).toBeUndefined();
+    });
+  });
+
+  describe("child views", () => {
+    it("places a view with its own page, hides and shows it, and removes it", async () => {
+      const { platform } = fixture;
+      const window = await fixture.openApp();
+      const view = platform.windows.createView({
+        page: { bridgeScript: fixture.bridge },
+      });
+      window.addChildView(view);
+      view.setBounds({ x: 10, y: 20, width: 200, height: 100 });
+      expect(window.childViews()).toEqual([view]);
+      expect(view.getBounds()).toEqual({ x: 10, y: 20, width: 200, height: 100 });
+      expect(view.isVisible()).toBe(true);
+
+      const events: BridgeEvent[] = [];
+      platform.bridge.handle("contract:view", (event) => {
+        events.push(event);
+        return "seen";
+      });
+      await view.page.loadURL(`${APP}/child.html`);
+      expect(await view.page.runScript("contract.invoke('contract:view')")).toBe("seen");
+      expect(events[0]?.page).toBe(view.page);
+      expect(events[0]?.frame?.url).toBe(`${APP}/child.html`);
+      expect(platform.windows.fromPage(view.page)).toBeUndefined();
+
+      view.setVisible(false);
+      expect(view.isVisible()).toBe(false);
+      view.setVisible(true);
+      expect(view.isVisible()).toBe(true);
+
+      window.removeChildView(view);
+      expect(window.childViews()).toEqual([]);
+      view.destroy();
+      await vi.waitFor(() => expect(view.page.isDestroyed()).toBe(true));
+    });
+  });
+
+  describe("partitions", () => {
+    it("keeps each partition's cookies apart and clears them by kind", async () => {
+      const { sessions } = fixture.platform;
+      const first = sessions.fromPartition("contract-a");
+      expect(sessions.fromPartition("contract-a")).toBe(first);
+      expect(first.persistent).toBe(false);
+      expect(sessions.fromPartition("persist:contract-b").persistent).toBe(true);
+
+      const url = "http://127.0.0.1:4100/";
+      await first.cookies.set({ url, name: "only", value: "a" });
+      expect((await first.cookies.get({ url })).map((c) => c.name)).toEqual(["only"]);
+      expect(await sessions.default.cookies.get({ url, name: "only" })).toEqual([]);
+      await first.clearStorage({ storages: ["cookies"] });
+      expect(await first.cookies.get({ url })).toEqual([]);
+    });
+
+    it("reaches the network for every request of a partition without a cache", async () => {
+      const { platform, routes } = fixture;
+      let hits = 0;
+      routes.set("/cached.txt", () => {
+        hits += 1;
+        return new Response(`hit ${hits}`, {
+          headers: { "content-type": "text/plain", "cache-control": "public, max-age=3600" },
+        });
+      });
+      const partition = "contract-no-cache";
+      const session = platform.sessions.fromPartition(partition, { cache: false });
+      expect(session.cacheEnabled).toBe(false);
+      expect(platform.sessions.fromPartition(partition, { cache: true })).toBe(session);
+      expect(platform.sessions.default.cacheEnabled).toBe(true);
+      session.handleScheme("vemro-app", (request) => {
+        const route = routes.get(new URL(request.url).pathname);
+        return route ? route(request) : new Response(null, { status: 404 });
+      });
+      const window = fixture.open({ page: { partition } });
+      await window.loadURL(`${APP}/index.html`);
+      const bodies = await window.page.runScript(`(async () => {
+        const one = await (await fetch("${APP}/cached.txt")).text();
+        const two = await (await fetch("${APP}/cached.txt")).text();
+        return [one, two];
+      })()`);
+      expect(bodies).toEqual(["hit 1", "hit 2"]);
+    });
+  });
+
+  describe("session requests", () => {
+    it("follows, hands back or refuses a redirect as WHATWG fetch does", async () => {
+      const { platform, routes } = fixture;
+      routes.set("/moved", () => new Response(null, { status: 302, headers: { location: "/to" } }));
+      routes.set("/to", () => new Response("arrived"));
+      const session = platform.sessions.default;
+
+      const followed = await session.fetch(`${APP}/moved`);
+      expect([followed.status, await followed.text()]).toEqual([200, "arrived"]);
+      const manual = await session.fetch(`${APP}/moved`, { redirect: "manual" });
+      expect([manual.status, manual.headers.get("location")]).toEqual([302, "/to"]);
+      await manual.body?.cancel();
+      await expect(session.fetch(`${APP}/moved`, { redirect: "error" })).rejects.toBeInstanceOf(
+        TypeError,
+      );
+      const plain = await session.fetch(`${APP}/to`, { redirect: "error" });
+      expect(await plain.text()).toBe("arrived");
+    });
+  });
+
+  describe("synchronous requests and page arguments", () => {
+    it("answers a page that waits, fails it with the handler's message, and refuses a promise", async () => {
+      const { platform } = fixture;
+      const senders: BridgeEvent[] = [];
+      platform.bridge.handleSync("contract:sync", (event, value) => {
+        senders.push(event);
+        return { doubled: (value as number) * 2 };
+      });
+      platform.bridge.handleSync("contract:sync-fail", () => {
+        throw new Error("contract: no sync answer");
+      });
+      platform.bridge.handleSync("contract:sync-promise", () => Promise.resolve(1));
+      const window = await fixture.openApp();
+      expect(await window.page.runScript("contract.sendSync('contract:sync', 21)")).toEqual({
+        doubled: 42,
+      });
+      expect(senders[0]?.page).toBe(window.page);
+      expect(senders[0]?.frame).toBe(window.page.mainFrame);
+      const failures = await window.page.runScript(`[
+        "contract:sync-fail", "contract:sync-promise", "contract:sync-unhandled",
+      ].map((channel) => {
+        try { contract.sendSync(channel); return "answered"; }
+        catch (error) { return error.message; }
+      })`);
+      expect(failures).toEqual([
+        expect.stringContaining("contract: no sync answer"),
+        expect.not.stringMatching(/^answered$/),
+        expect.not.stringMatching(/^answered$/),
+      ]);
+    });
+
+    it("hands the bridge the page's arguments", async () => {
+      const window = fixture.open({
+        page: { pageArguments: ["--contract-mode=first", "--flag"] },
+      });
+      await window.loadURL(`${APP}/index.html`);
+      expect(await window.page.runScript("contract.pageArguments")).toEqual([
+        "--contract-mode=first",
+        "--flag",
+      ]);
+    });
+  });
+}
