@@ -337,6 +337,7 @@ describe("the administrator prompt", () => {
       },
     ],
     ["a worker that others may write", () => fs.chmodSync(tree.worker, 0o775)],
+    ["a link tool that others may write", () => fs.chmodSync(tree.linkEntry, 0o757)],
     ["a folder of the worker that others may write", () => fs.chmodSync(tree.cli, 0o777)],
     ["an interpreter owned by another user", () => fs.chownSync(tree.interpreter, 65534, 65534)],
     [
@@ -504,6 +505,29 @@ describe("the login-shell lookup", () => {
     },
     15_000,
   );
+});
+
+describe("the main dialog", () => {
+  const base: DesktopCommandState = {
+    fingerprint: FP,
+    managed: true,
+    available: true,
+    destination: "/usr/local/bin/vemro",
+    launcher: "/Applications/Orvane.app/Contents/Resources/runtime/cli/bin/vemro",
+    occupied: true,
+  };
+  it.each([
+    [{}, "info", M.cliCommandInstalled],
+    [{ available: false }, "info", M.cliCommandBroken],
+    [{ managed: false }, "info", M.cliCommandNotInstalled],
+    [{ activeCommand: "/usr/local/bin/../bin/vemro" }, "info", M.cliCommandInstalled],
+    [{ activeCommand: "/opt/bin/vemro", available: false }, "warning", M.cliCommandBroken],
+  ])("for %j is %s: %s", (extra, type, message) => {
+    expect(presentCommandManagement({ ...base, ...extra }, M, "darwin")).toMatchObject({
+      type,
+      message,
+    });
+  });
 });
 
 describe("Windows states", () => {

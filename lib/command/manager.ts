@@ -33,11 +33,11 @@ const SECRET_PARTS = ["KEY", "SECRET", "TOKEN", "PASSWORD"] as const;
  */
 export const ELEVATION_SCRIPT = [
   "on run argv",
-  'set command to "/usr/bin/env -i"',
-  "repeat with argument in argv",
-  'set command to command & " " & quoted form of (argument as text)',
+  'set theCommand to "/usr/bin/env -i"',
+  "repeat with theArgument in argv",
+  'set theCommand to theCommand & " " & quoted form of (theArgument as text)',
   "end repeat",
-  "do shell script command with administrator privileges",
+  "do shell script theCommand with administrator privileges",
   "end run",
 ].join("\n");
 
@@ -150,6 +150,7 @@ export function commandPaths(resources: string, platform: NodeJS.Platform) {
       platform === "win32" ? "node.exe" : "node",
     ),
     worker: join(runtime, "cli", COMMAND_WORKER_SCRIPT),
+    linkHelper: join(runtime, "cli", "link-entry"),
   };
 }
 
@@ -379,6 +380,8 @@ export class DesktopCommandManager {
         throw new CommandWorkerError("EACCES", MANAGER_MESSAGES.untrustedWorker);
       const interpreter = await protectedPath(paths.interpreter, application, this.#rootUid);
       const worker = await protectedPath(paths.worker, application, this.#rootUid);
+      // The worker runs the link tool beside it as root as well.
+      await protectedPath(paths.linkHelper, application, this.#rootUid);
       result = await runBounded(
         this.#osascript,
         ["-e", ELEVATION_SCRIPT, interpreter, worker, operation, fingerprint ?? ""],
