@@ -475,6 +475,19 @@ describe("the writer lock", () => {
     expect(listing()).toEqual([`${RECEIPT_NAME}.lock`]);
   }, 15_000);
 
+  it("lets one of two installs confirmed on the same state through; the other is stale", async () => {
+    foreignFile();
+    const { fingerprint } = await inspectFileCommand(options);
+    const outcomes = await Promise.allSettled([
+      installFileCommand(options, fingerprint),
+      installFileCommand(options, fingerprint),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status).sort()).toEqual(["fulfilled", "rejected"]);
+    const refused = outcomes.find((outcome) => outcome.status === "rejected");
+    expect((refused as PromiseRejectedResult).reason).toMatchObject(STALE);
+    expect(listing()).toEqual([`${BACKUP_PREFIX}*`, RECEIPT_NAME, "vemro"]);
+  });
+
   it("takes over a lock whose holder has exited", async () => {
     const gone = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"]);
     fs.writeFileSync(`${receiptFile()}.lock`, `${gone.stdout.toString()}\n`);

@@ -81,12 +81,20 @@ export class CommandInstallationError extends Error {
   readonly code: string | undefined;
   /** For a compound failure: what led to it, first failure first. */
   readonly errors: readonly unknown[];
+  /** For a compound failure: where the entry it is about now lies. */
+  readonly preservedAt: string | undefined;
 
-  constructor(code: string | undefined, message: string, errors: readonly unknown[] = []) {
+  constructor(
+    code: string | undefined,
+    message: string,
+    errors: readonly unknown[] = [],
+    preservedAt?: string,
+  ) {
     super(message);
     this.name = "CommandInstallationError";
     this.code = code;
     this.errors = errors;
+    this.preservedAt = preservedAt;
   }
 }
 
@@ -127,8 +135,22 @@ function fail(code: CommandInstallationCode, message: string): CommandInstallati
   return new CommandInstallationError(code, message);
 }
 
-function compound(prefix: string, path: string, errors: unknown[]): CommandInstallationError {
-  return new CommandInstallationError(undefined, `${prefix}${path}`, errors);
+/**
+ * A failure that names where an entry was left. `moving` is the failure of the last attempt to
+ * move that entry: when that attempt had already moved it on (a claimed backup that could not
+ * be put back), the message names where the entry really is.
+ */
+function compound(
+  prefix: string,
+  path: string,
+  errors: unknown[],
+  moving: unknown,
+): CommandInstallationError {
+  const at =
+    moving instanceof CommandInstallationError && moving.preservedAt !== undefined
+      ? moving.preservedAt
+      : path;
+  return new CommandInstallationError(undefined, `${prefix}${at}`, errors, at);
 }
 
 function errorCode(error: unknown): unknown {
@@ -380,7 +402,7 @@ export async function withdraw(
   try {
     await restoreEntry(options, backup, path);
   } catch (error) {
-    throw compound(COMPOUND_PREFIXES.changedEntry, backup, [stale, error]);
+    throw compound(COMPOUND_PREFIXES.changedEntry, backup, [stale, error], error);
   }
   throw stale;
 }
@@ -410,7 +432,7 @@ export async function restoreEntry(
       try {
         await restoreEntry(options, claimed, source);
       } catch (second) {
-        throw compound(COMPOUND_PREFIXES.claimedBackup, claimed, [error, second]);
+        throw compound(COMPOUND_PREFIXES.claimedBackup, claimed, [error, second], second);
       }
       throw error;
     }
@@ -550,7 +572,7 @@ async function rollBackInstall(
     await restoreEntry(options, moved, options.destination, previous.fingerprint);
   } catch (error) {
     failures.push(error);
-    return compound(COMPOUND_PREFIXES.previousCommand, moved, failures);
+    return compound(COMPOUND_PREFIXES.previousCommand, moved, failures, error);
   }
   return first;
 }
@@ -607,7 +629,7 @@ export async function removeFileCommand(
               await fs.unlink(withdrawn);
             }
           } catch (second) {
-            throw compound(COMPOUND_PREFIXES.withdrawnLink, withdrawn, [error, second]);
+            throw compound(COMPOUND_PREFIXES.withdrawnLink, withdrawn, [error, second], second);
           }
           throw error;
         }

@@ -184,6 +184,25 @@ describe("the worker on macOS", () => {
     expect(fs.readdirSync(path.dirname(tree.destination))).toEqual([]);
   });
 
+  it("names where the previous command really lies when nothing can be put back", async () => {
+    fs.writeFileSync(tree.destination, "#!/bin/sh\necho other\n", { mode: 0o755 });
+    fs.writeFileSync(tree.linkEntry, "#!/bin/sh\nexit 7\n");
+    const { fingerprint } = await inspectFileCommand(options());
+    const answer = reply(
+      await runChild(tree.testWorker, ["install", fingerprint], { env: macos() }),
+    );
+    const prefix = "The previous command is preserved at ";
+    expect(answer).toMatchObject({
+      ok: false,
+      code: "EIO",
+      message: expect.stringMatching(/^The previous/),
+    });
+    const left = (answer as { message: string }).message.slice(prefix.length);
+    expect(path.dirname(left)).toBe(path.dirname(tree.destination));
+    expect(fs.readFileSync(left, "utf8")).toBe("#!/bin/sh\necho other\n");
+    expect(fs.readdirSync(path.dirname(tree.destination))).toEqual([path.basename(left)]);
+  });
+
   it("answers EACCES without root rights on a folder only root may write", async () => {
     fs.writeFileSync(tree.destination, "#!/bin/sh\necho other\n", { mode: 0o755 });
     const before = await inspectFileCommand(options());
