@@ -10,6 +10,7 @@ import {
   boundedErrorSection,
   crashReportFileName,
   crashReportHostDiagnostic,
+  crashReportInput,
   pruneCrashReports,
   renderCrashReport,
   writeCrashReport,
@@ -155,6 +156,26 @@ describe("report text", () => {
       // The diagnostic is printed once, beside the error, not inside its printed form.
       if (diagnostic !== "") expect(text.split(diagnostic)).toHaveLength(2);
     }
+  });
+
+  it.each([
+    [true, "running"],
+    [false, "startup"],
+  ])("gathers a report of the running process (backend ready: %s)", (backendReady, phase) => {
+    const tail = new RendererConsoleTail();
+    tail.push("app.js:3 boom");
+    const error = new DesktopHostFatalError("host fatal", "diag");
+    const gathered = crashReportInput(error, "host", {
+      backendReady,
+      rendererConsole: tail,
+      app: input().app,
+      time: TIME,
+    });
+    tail.push("later");
+    expect(gathered).toEqual({
+      ...input({ error, hostDiagnostic: "diag", rendererConsole: ["app.js:3 boom"] }),
+      phase,
+    });
   });
 
   it("keeps an error section of exactly the cap whole and cuts one code unit more", () => {

@@ -96,6 +96,32 @@ export function crashReportHostDiagnostic(error: unknown): string | undefined {
   return error instanceof DesktopHostFatalError ? error.diagnostic : undefined;
 }
 
+/** What the running process knows at the moment of a failure. */
+export interface CrashReportContext {
+  /** The Host has been ready and no restart has put it back to starting. */
+  readonly backendReady: boolean;
+  readonly rendererConsole: RendererConsoleTail;
+  readonly app: CrashReportApp;
+  readonly time: Date;
+}
+
+/** The report of one failure of the running process. */
+export function crashReportInput(
+  error: unknown,
+  source: DesktopCrashSource,
+  context: CrashReportContext,
+): CrashReportInput {
+  return {
+    source,
+    phase: context.backendReady ? "running" : "startup",
+    error,
+    hostDiagnostic: crashReportHostDiagnostic(error),
+    rendererConsole: context.rendererConsole.snapshot(),
+    app: context.app,
+    time: context.time,
+  };
+}
+
 /** The failure as the runtime's console prints it, cut at the section cap with a notice. */
 export function boundedErrorSection(error: unknown): string {
   let rendered: string;

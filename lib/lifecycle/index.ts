@@ -45,12 +45,14 @@ export {
   boundedErrorSection,
   crashReportFileName,
   crashReportHostDiagnostic,
+  crashReportInput,
   pruneCrashReports,
   renderCrashReport,
   writeCrashReport,
 } from "./crash-report.ts";
 export type {
   CrashReportApp,
+  CrashReportContext,
   CrashReportInput,
   CrashReportLog,
   DesktopCrashSource,

@@ -26,6 +26,7 @@ describe("splash window options", () => {
     expect(options).toEqual({
       width: 360,
       height: 360,
+      useContentSize: true,
       center: true,
       frame: false,
       resizable: false,

@@ -19,6 +19,7 @@ export function splashWindowOptions(platform: DesktopOs): WindowOptions {
   return {
     width: SPLASH_SIZE,
     height: SPLASH_SIZE,
+    useContentSize: true,
     center: true,
     frame: false,
     resizable: false,
