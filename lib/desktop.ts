@@ -1,26 +1,72 @@
 // The running shell: the Chromium backend, the shell's services as they exist, and the entry.
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createChromiumPlatform } from "../platform/chromium/index.ts";
-import { loadDesktopEntry, type DesktopEntry } from "./lifecycle/index.ts";
+import {
+  createChromiumPlatform,
+  type ChromiumPlatform,
+  type ChromiumPlatformOptions,
+} from "../platform/chromium/index.ts";
+import {
+  closeSplashWindow,
+  loadDesktopEntry,
+  openSplashWindow,
+  type DesktopEntry,
+} from "./lifecycle/index.ts";
 import { MAIN_BRIDGE_ENTRY } from "./window/index.ts";
 
 const APPLICATION_FOLDER = fileURLToPath(new URL("../", import.meta.url)).replace(/[\\/]+$/, "");
+/** The shell's own pages as `npm run build:renderer` leaves them. */
+export const SHELL_PAGES = join(APPLICATION_FOLDER, ".desktop-build", "renderer");
 
 function applicationVersion(): string {
-  const manifest = JSON.parse(readFileSync(`${APPLICATION_FOLDER}/package.json`, "utf8")) as {
+  const manifest = JSON.parse(readFileSync(join(APPLICATION_FOLDER, "package.json"), "utf8")) as {
     version?: unknown;
   };
   return typeof manifest.version === "string" ? manifest.version : "0.0.0";
 }
 
-export function startDesktopShell(): DesktopEntry {
+export interface DesktopShellOptions {
+  /** What the Chromium backend is given beyond the application's identity. */
+  readonly chromium?: Omit<ChromiumPlatformOptions, "name" | "version" | "applicationFolder">;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** The shell's own pages; the development build's by default. */
+  readonly shellPages?: string;
+  /** Told of the splash window once its page has loaded. */
+  readonly onSplash?: (window: Awaited<ReturnType<typeof openSplashWindow>>) => unknown;
+}
+
+export interface DesktopShell extends DesktopEntry {
+  readonly platform: ChromiumPlatform;
+}
+
+export function startDesktopShell(options: DesktopShellOptions = {}): DesktopShell {
+  const env = options.env ?? process.env;
+  const shellPages = options.shellPages ?? SHELL_PAGES;
   const platform = createChromiumPlatform({
+    isPackaged: false,
+    resourcesFolder: join(APPLICATION_FOLDER, "resources"),
+    env: { ...env },
+    ...options.chromium,
     name: "Orvane",
     version: applicationVersion(),
-    isPackaged: false,
     applicationFolder: APPLICATION_FOLDER,
-    resourcesFolder: `${APPLICATION_FOLDER}/resources`,
   });
-  return loadDesktopEntry({ platform, mainBridgeScript: MAIN_BRIDGE_ENTRY });
+  const entry = loadDesktopEntry({
+    platform,
+    env,
+    mainBridgeScript: MAIN_BRIDGE_ENTRY,
+    pieces: {
+      splash: {
+        openSplashWindow: async () => {
+          const window = await openSplashWindow(platform, join(shellPages, "splash", "index.html"));
+          await options.onSplash?.(window);
+          return window;
+        },
+        closeSplashWindow,
+      },
+    },
+    main: { shellPageRoot: shellPages },
+  });
+  return { ...entry, platform };
 }

@@ -9,5 +9,9 @@ const SCRIPT_RUNTIME_MARKER = "ORVANE_RUN_AS_SCRIPT";
 if (process.env[SCRIPT_RUNTIME_MARKER] !== "1") {
   resolveOrvaneHarnessHome();
   const { startDesktopShell } = await import("./desktop.ts");
-  startDesktopShell();
+  const shell = startDesktopShell();
+  // Ctrl+C in the terminal is an ordinary quit: the Host and Chromium are stopped, not orphaned.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => shell.platform.app.quit());
+  }
 }

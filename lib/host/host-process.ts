@@ -206,6 +206,11 @@ export class DesktopHostProcess {
     this.#output = options.output ?? process.stdout;
   }
 
+  /** The running child's process id, for a last-resort kill when the shell cannot stop it. */
+  get pid(): number | undefined {
+    return this.#child?.pid;
+  }
+
   /** The command line and environment of the child, in the order the Host expects. */
   launchDescription(): DesktopHostLaunch {
     const args = ["--expose-internals"];

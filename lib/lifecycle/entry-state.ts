@@ -4,7 +4,8 @@
 // it owns once they exist; everything else reads them at call time.
 import type { DesktopPlatform } from "../../platform/api/index.ts";
 import { resolveDesktopLocale, type DesktopLocale } from "../foundations/locale.ts";
-import type { DesktopConsoleTail, DesktopCrashSource, DesktopRecovery } from "./pieces.ts";
+import type { DesktopCrashSource } from "./crash-report.ts";
+import type { DesktopConsoleTail, DesktopRecovery } from "./pieces.ts";
 
 export const PRIMARY_RUNTIME_VARIABLE = "VEMRO_DESKTOP_PRIMARY_RUNTIME_DIR";
 export const PRIMARY_RUNTIME_REQUIRED =

@@ -1,12 +1,23 @@
 // The second stage of the entry: loaded only after the first stage has fixed the harness home,
 // so every module below already sees it. Before the platform is ready it sets the logs folder,
-// names the application, registers the private scheme and claims the single-instance lock;
-// only the process holding the lock runs `main`.
+// builds the fatal recovery, names the application, registers the private scheme and claims
+// the single-instance lock; only the process holding the lock runs `main`.
 import { writeFileSync } from "node:fs";
 import type { DesktopPlatform } from "../../platform/api/index.ts";
+import { resolveDesktopPaths } from "../foundations/index.ts";
+import type { DesktopMessages } from "../foundations/locale.ts";
+import { DesktopProjectManager } from "../host/index.ts";
 import { registerWebScheme } from "../window/index.ts";
-import { DesktopEntryState, type DesktopReportFatal } from "./entry-state.ts";
-import type { DesktopConsoleTail, DesktopRecovery, DesktopStartupPieces } from "./pieces.ts";
+import {
+  crashReportHostDiagnostic,
+  RendererConsoleTail,
+  writeCrashReport,
+  type DesktopCrashSource,
+} from "./crash-report.ts";
+import { DesktopEntryState } from "./entry-state.ts";
+import { createFatalRouting, DesktopFatalRecovery } from "./fatal-recovery.ts";
+import type { DesktopStartupPieces } from "./pieces.ts";
+import { runtimeResources } from "./runtime-resources.ts";
 import { claimDesktopSingleInstance } from "./single-instance.ts";
 import { startDesktopMain, type DesktopMain, type DesktopMainOptions } from "./startup.ts";
 import { consoleLog, type DesktopLog } from "./startup-state.ts";
@@ -14,28 +25,22 @@ import { consoleLog, type DesktopLog } from "./startup-state.ts";
 export const APPLICATION_NAME = "Orvane";
 export const DIAGNOSTIC_FILE_VARIABLE = "VEMRO_DESKTOP_DIAGNOSTIC_FILE";
 
-/** What the fatal path is built from; the recovery's own module supplies it. */
-export interface DesktopFatalPieces {
-  readonly recovery?: DesktopRecovery;
-  readonly rendererConsole?: DesktopConsoleTail;
-  /** Builds the routing once the entry state exists (it reads `shuttingDown` at each call). */
-  readonly reportFatal?: (entry: DesktopEntryState) => DesktopReportFatal;
-}
-
 export interface DesktopEntryOptions {
   readonly platform: DesktopPlatform;
   readonly pieces?: DesktopStartupPieces;
-  readonly fatal?: DesktopFatalPieces;
   readonly mainBridgeScript: string;
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly log?: DesktopLog;
   /** Ends the process at once (a fatal path that itself failed); `process.exit` by default. */
   readonly exit?: (code: number) => void;
+  /** The desktop web-view platform's version, for crash reports. */
+  readonly webViewVersion?: string;
   readonly main?: Partial<Omit<DesktopMainOptions, "platform" | "entry" | "pieces">>;
 }
 
 export interface DesktopEntry {
   readonly entry: DesktopEntryState;
+  readonly recovery: DesktopFatalRecovery;
   /** False when another process holds the lock; this one then quits without `main`. */
   readonly owner: boolean;
   /** The running shell once the platform is ready; absent for a later launch or a failed `main`. */
@@ -44,37 +49,88 @@ export interface DesktopEntry {
 
 export function loadDesktopEntry(options: DesktopEntryOptions): DesktopEntry {
   const { platform } = options;
+  const { app } = platform;
   const env = options.env ?? process.env;
   const log = options.log ?? consoleLog;
   const exit = options.exit ?? ((code: number) => process.exit(code));
+  const rendererConsole = new RendererConsoleTail();
+  let running: DesktopMain | undefined;
 
-  const entry = new DesktopEntryState({
+  // 3. Before anything can fail: the first crash report already goes to the right folder.
+  app.setLogsPath();
+
+  // 4. The fatal recovery, which exists from here on.
+  const persistCrashReport = (error: unknown, source: DesktopCrashSource) =>
+    writeCrashReport(app.getPath("logs"), {
+      source,
+      phase: entry.backendReady ? "running" : "startup",
+      error,
+      hostDiagnostic: crashReportHostDiagnostic(error),
+      rendererConsole: rendererConsole.snapshot(),
+      app: {
+        name: app.name,
+        version: app.version,
+        platform: platform.os,
+        arch: process.arch,
+        webViewVersion: options.webViewVersion ?? "",
+        runtimeVersion: process.versions.node,
+        locale: entry.currentDesktopLocale().id,
+      },
+      time: new Date(),
+    });
+  const recovery: DesktopFatalRecovery = new DesktopFatalRecovery({
+    messages: (): DesktopMessages => entry.currentDesktopLocale().messages,
+    show: async (box) => (await platform.dialogs.showMessageBox(box)).response,
+    stop: async () => {
+      entry.shuttingDown = true;
+      await entry.stopForRecovery();
+    },
+    disablePlugins: async () => {
+      // Its own manager: the recovery may run before `main` built one.
+      const manager = new DesktopProjectManager(
+        resolveDesktopPaths(),
+        runtimeResources({ app, executable: platform.scriptRuntime.executable, env }),
+      );
+      const backup = await manager.disableAllPlugins();
+      log.info("Desktop profile recovery completed:", {
+        profilePatchBackup: backup ?? null,
+        homePatch: "unchanged",
+      });
+    },
+    exit: () => entry.quitWithoutConfirmation(),
+    restart: () => {
+      app.relaunch();
+      entry.quitWithoutConfirmation();
+    },
+    writeReport: persistCrashReport,
+  });
+  const routing = createFatalRouting({
+    recovery,
+    shuttingDown: () => entry.shuttingDown,
+    persistCrashReport,
+    closeSplash: () => options.pieces?.splash?.closeSplashWindow(),
+    killHost: () => running?.context.services.killHost?.(),
+    exitProcess: exit,
+    log: (message, failure) => log.error(message, failure),
+  });
+  const entry: DesktopEntryState = new DesktopEntryState({
     platform,
     env,
-    reportFatal: (error, source) => {
-      if (routing !== undefined) {
-        routing(error, source);
-        return;
-      }
-      log.error(`vemro desktop: fatal failure (${source})`, error);
-      if (!entry.shuttingDown) options.pieces?.splash?.closeSplashWindow();
-    },
-    ...(options.fatal?.recovery !== undefined ? { recovery: options.fatal.recovery } : {}),
-    ...(options.fatal?.rendererConsole !== undefined
-      ? { rendererConsole: options.fatal.rendererConsole }
-      : {}),
+    recovery,
+    rendererConsole,
+    reportFatal: (error, source) => routing(error, source),
   });
-  const routing: DesktopReportFatal | undefined = options.fatal?.reportFatal?.(entry);
 
-  platform.app.setLogsPath();
-  platform.app.setName(APPLICATION_NAME);
+  // 5-7.
+  app.setName(APPLICATION_NAME);
   registerWebScheme(platform.schemes);
   // The holder is read at each later launch, so the operation `main` installs last is used.
-  const owner = claimDesktopSingleInstance(platform.app, () => entry.focusPrimaryWindow());
-  if (!owner) return { entry, owner, main: Promise.resolve(undefined) };
+  const owner = claimDesktopSingleInstance(app, () => entry.focusPrimaryWindow());
+  if (!owner) return { entry, recovery, owner, main: Promise.resolve(undefined) };
 
-  const main = platform.app.whenReady().then(async () => {
-    const running = startDesktopMain({
+  // 8.
+  const main = app.whenReady().then(async () => {
+    running = startDesktopMain({
       ...options.main,
       platform,
       entry,
@@ -99,7 +155,7 @@ export function loadDesktopEntry(options: DesktopEntryOptions): DesktopEntry {
   function mainFailed(error: unknown): void {
     log.error("vemro desktop: start-up failed", error);
     const file = env[DIAGNOSTIC_FILE_VARIABLE];
-    if (file !== undefined && file !== "") {
+    if (file !== undefined) {
       const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
       try {
         writeFileSync(file, `${text}\n`);
@@ -110,5 +166,5 @@ export function loadDesktopEntry(options: DesktopEntryOptions): DesktopEntry {
     entry.reportFatal(error, "main");
   }
 
-  return { entry, owner, main: guarded };
+  return { entry, recovery, owner, main: guarded };
 }

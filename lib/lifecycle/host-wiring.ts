@@ -120,6 +120,16 @@ export function createHostFactory(context: DesktopStartupContext): DesktopBacken
       { switchVariable: platform.scriptRuntime.switchVariable, timers: context.timers },
     );
 
+    context.services.hostPid = () => host.pid;
+    context.services.killHost = () => {
+      const pid = host.pid;
+      if (pid === undefined) return;
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // gone already
+      }
+    };
     const record: DesktopBackendHost = {
       async start() {
         const ready = await host.start();

@@ -31,7 +31,7 @@ export { quitOperations } from "./quit.ts";
 export { PLATFORM_UNAVAILABLE, UPDATE_JOURNAL_VARIABLE, startDesktopMain } from "./startup.ts";
 export type { DesktopMain, DesktopMainOptions } from "./startup.ts";
 export { APPLICATION_NAME, DIAGNOSTIC_FILE_VARIABLE, loadDesktopEntry } from "./entry.ts";
-export type { DesktopEntry, DesktopEntryOptions, DesktopFatalPieces } from "./entry.ts";
+export type { DesktopEntry, DesktopEntryOptions } from "./entry.ts";
 export type * from "./pieces.ts";
 
 export {

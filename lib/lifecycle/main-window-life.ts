@@ -88,7 +88,7 @@ export function mainWindowOperations(context: DesktopStartupContext) {
         if (!mayClose() && !window.isDestroyed()) hideMainWindow(window);
       };
       if (state.backgroundNotice === undefined) hide();
-      else state.backgroundNotice.close(hide);
+      else void state.backgroundNotice.close(hide);
     });
 
     if (platform.os === "win32") {

@@ -5,15 +5,12 @@
 // not handed in is simply not there: start-up goes on without it.
 import type { DesktopWindow } from "../../platform/api/index.ts";
 import type { DesktopLocale } from "../foundations/locale.ts";
-import type { DesktopQuitInspection } from "../host/index.ts";
 import type {
   DesktopAccountState,
   DesktopWelcome,
   LocalAccountFields,
   LocalAccountResult,
 } from "../welcome/index.ts";
-
-export type DesktopCrashSource = "host" | "web-boot" | "renderer" | "main";
 
 export type DesktopFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
@@ -63,68 +60,14 @@ export interface DesktopSplashPiece {
   closeSplashWindow(): void;
 }
 
-/** The bounded tail of the main window's console errors kept for crash reports. */
-export interface DesktopConsoleTail {
-  push(line: string): void;
-}
-
-/** The quit question: one pending decision at a time. */
-export interface DesktopQuitQuestion {
-  confirm(): Promise<boolean>;
-  dispose(): void;
-}
-
-export interface DesktopQuitQuestionOptions {
-  readonly locale: () => DesktopLocale;
-  readonly inspect: () => Promise<DesktopQuitInspection> | undefined;
-  readonly show: (options: {
-    readonly type: "none" | "warning";
-    readonly title: string;
-    readonly message: string;
-    readonly detail: string;
-    readonly buttons: readonly string[];
-    readonly defaultId: number;
-    readonly cancelId: number;
-    readonly noLink: boolean;
-    readonly icon?: string;
-  }) => Promise<number>;
-  readonly focus: () => void;
-  readonly icon?: string;
-}
-
-/** The optional update journal; every write is skipped without one. */
-export interface DesktopJournal {
-  record(action: string, details?: Readonly<Record<string, unknown>>): Promise<void> | void;
-}
-
-/** The update core as far as start-up calls it. */
-export interface DesktopUpdatePieces {
-  /** Builds the journal for a folder and the application's version; fails for a bad folder. */
-  createJournal?(folder: string, version: string): DesktopJournal;
-  /** The presentation of the coordinator's current state, for the page's status request. */
-  status(): unknown;
+/** The in-window update dialog and the update prompt flows. */
+export interface DesktopUpdatePromptPiece {
   /** The update prompt; a running one is joined. */
   openUpdatePrompt(manual: boolean): Promise<void>;
-  /** The schedule's check, not waited for by its callers. */
-  check(): Promise<void>;
-  /** Publishes the current update state once more to every window. */
-  publish(): void;
   /** Whether the in-window update dialog is open, and its focus. */
   dialogOpen(): boolean;
   focusDialog(): void;
-  disposeSchedule(): void;
   disposeDialog(): void;
-  disposeCoordinator(): void;
-}
-
-export interface DesktopWindowsTray {
-  relabel(): void;
-  dispose(): void;
-}
-
-export interface DesktopBackgroundNotice {
-  close(hide: () => void): void;
-  dispose(): void;
 }
 
 export interface DesktopPlatformViewPiece {
@@ -135,9 +78,14 @@ export interface DesktopPlatformViewPiece {
   dispose(): Promise<void> | void;
 }
 
-/** The fatal recovery that the entry builds at load. */
+/** The fatal recovery as start-up reads it. */
 export interface DesktopRecovery {
   readonly active: boolean;
+}
+
+/** The bounded tail of the main window's console errors kept for crash reports. */
+export interface DesktopConsoleTail {
+  push(line: string): void;
 }
 
 /** Everything start-up may be handed; whatever is missing is left out of the run. */
@@ -145,14 +93,9 @@ export interface DesktopStartupPieces {
   readonly splash?: DesktopSplashPiece;
   readonly welcome?: DesktopWelcomeClient;
   readonly welcomeWindow?: DesktopWelcomeWindowPiece;
-  readonly updates?: DesktopUpdatePieces;
-  readonly quitQuestion?: (options: DesktopQuitQuestionOptions) => DesktopQuitQuestion;
-  readonly pruneCrashReports?: (folder: string) => Promise<void>;
+  readonly updates?: DesktopUpdatePromptPiece;
   readonly commandManager?: { show(): Promise<void> };
   readonly platformView?: DesktopPlatformViewPiece;
-  /** Windows only. */
-  readonly windowsTray?: () => DesktopWindowsTray;
-  readonly backgroundNotice?: () => DesktopBackgroundNotice;
   /** macOS and Linux: the menu-bar tray, once per process. */
   readonly installOrvaneTray?: () => void;
 }

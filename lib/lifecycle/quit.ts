@@ -18,9 +18,9 @@ export function quitOperations(context: DesktopStartupContext) {
   };
 
   async function teardown(): Promise<void> {
-    // The journal is awaited so that "quit-requested" is on disk before the Host stops; its
-    // failure is logged by `journal` and cannot hold the quit.
-    await ops.journal("quit-requested");
+    // Written before the Host stops; a journal that cannot append only logs, so it cannot hold
+    // the quit.
+    ops.journal("quit-requested");
     step("quit confirmation", () => state.quitConfirmation?.dispose());
     step("background notice", () => state.backgroundNotice?.dispose());
     step("tray", () => state.tray?.dispose());
@@ -33,7 +33,7 @@ export function quitOperations(context: DesktopStartupContext) {
       const main = state.mainWindow;
       if (main !== undefined && !main.isDestroyed()) main.hide();
     });
-    step("update schedule", () => pieces.updates?.disposeSchedule());
+    step("update schedule", () => context.services.updateSchedule?.dispose());
     step("update dialog", () => pieces.updates?.disposeDialog());
     const backend = context.services.backend;
     const results = await Promise.allSettled([
@@ -62,7 +62,7 @@ export function quitOperations(context: DesktopStartupContext) {
       entry.shuttingDown = true;
       step("quit confirmation", () => state.quitConfirmation?.dispose());
       step("background notice", () => state.backgroundNotice?.dispose());
-      void ops.journal("quit-requested");
+      ops.journal("quit-requested");
       step("tray", () => state.tray?.dispose());
       step("update dialog", () => pieces.updates?.disposeDialog());
       Promise.resolve()

@@ -14,13 +14,16 @@ import type {
 } from "../host/index.ts";
 import type { DesktopBrowserGuests, DesktopShellState, DesktopShortcuts } from "../window/index.ts";
 import type { DesktopEntryState } from "./entry-state.ts";
+import type { DesktopStartupPieces } from "./pieces.ts";
 import type {
-  DesktopBackgroundNotice,
-  DesktopJournal,
-  DesktopQuitQuestion,
-  DesktopStartupPieces,
-  DesktopWindowsTray,
-} from "./pieces.ts";
+  DesktopUpdateCoordinator,
+  DesktopUpdateJournal,
+  DesktopUpdateJournalAction,
+  DesktopUpdateSchedule,
+  DesktopUpdateState,
+} from "../updates/index.ts";
+import type { DesktopQuitConfirmation } from "./quit-confirmation.ts";
+import type { DesktopBackgroundNotice, DesktopTray } from "./windows-tray.ts";
 import type { DesktopWelcome, DesktopWelcomeState } from "../welcome/index.ts";
 import type { DesktopRuntimeResources } from "./runtime-resources.ts";
 
@@ -72,10 +75,11 @@ export class DesktopStartupState {
   navigation: DesktopNavigation | undefined;
   hostEnvironment: Readonly<Record<string, string | undefined>> = process.env;
   desktopSettings: DesktopSettings | undefined;
-  updateJournal: DesktopJournal | undefined;
-  tray: DesktopWindowsTray | undefined;
+  updateJournal: DesktopUpdateJournal | undefined;
+  updateState: DesktopUpdateState = { phase: "idle" } as DesktopUpdateState;
+  tray: DesktopTray | undefined;
   backgroundNotice: DesktopBackgroundNotice | undefined;
-  quitConfirmation: DesktopQuitQuestion | undefined;
+  quitConfirmation: DesktopQuitConfirmation | undefined;
 
   constructor(readonly shell: DesktopShellState) {}
 
@@ -114,7 +118,8 @@ export interface DesktopStartupOperations {
   fetchWithDesktopAuthority(input: string | URL, init?: RequestInit): Promise<Response>;
   finishQuit(): void;
   /** Records a journal action; absent journal: nothing. Never fails its caller. */
-  journal(action: string): Promise<void>;
+  journal(action: DesktopUpdateJournalAction): void;
+  publishUpdate(state: DesktopUpdateState): void;
 }
 
 /** Everything the parts of start-up share. */
@@ -138,5 +143,11 @@ export interface DesktopStartupContext {
     browserGuests?: DesktopBrowserGuests;
     shortcuts?: DesktopShortcuts;
     mainBridgeScript?: string;
+    /** Ends the current Host child at once (the recovery's last resort). */
+    killHost?: () => void;
+    /** The current Host child's process id. */
+    hostPid?: () => number | undefined;
+    updates?: DesktopUpdateCoordinator;
+    updateSchedule?: DesktopUpdateSchedule;
   };
 }

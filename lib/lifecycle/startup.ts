@@ -4,9 +4,10 @@
 // else can run in the main process.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { DesktopPlatform } from "../../platform/api/index.ts";
+import type { DesktopPlatform, MessageBoxOptions } from "../../platform/api/index.ts";
 import { adoptOrvaneDesktopHome } from "../brand/index.ts";
 import {
+  DESKTOP_IPC,
   readDesktopSettings,
   resolveDesktopPaths,
   systemTimers,
@@ -44,7 +45,22 @@ import type { DesktopEntryState } from "./entry-state.ts";
 import { createHostFactory } from "./host-wiring.ts";
 import { mainWindowOperations } from "./main-window-life.ts";
 import type { DesktopAnalyticsEventName, DesktopWelcomeState } from "../welcome/index.ts";
+import {
+  DesktopUpdateCoordinator,
+  DesktopUpdateJournal,
+  DesktopUpdateSchedule,
+  desktopUpdateChannel,
+  presentDesktopUpdate,
+  resolveDesktopUpdateScheduleConfig,
+} from "../updates/index.ts";
+import { pruneCrashReports } from "./crash-report.ts";
 import type { DesktopStartupPieces } from "./pieces.ts";
+import { DesktopQuitConfirmation } from "./quit-confirmation.ts";
+import {
+  BACKGROUND_CLOSE_MARKER,
+  DesktopBackgroundNotice,
+  openDesktopTray,
+} from "./windows-tray.ts";
 import { quitOperations } from "./quit.ts";
 import {
   packagedPrimaryRuntime,
@@ -52,7 +68,6 @@ import {
   type DesktopRuntimeResources,
 } from "./runtime-resources.ts";
 import {
-  APPLICATION_URL,
   consoleLog,
   DesktopStartupState,
   type DesktopLog,
@@ -136,12 +151,13 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
     state.desktopSettings = settings;
   });
   // 3. Crash reports.
-  pieces.pruneCrashReports?.(app.getPath("logs")).catch(() => undefined);
+  void pruneCrashReports(app.getPath("logs"));
   // 4. Update journal: an empty or relative folder fails start-up here.
-  if (env[UPDATE_JOURNAL_VARIABLE] !== undefined) {
-    const create = pieces.updates?.createJournal;
-    if (create !== undefined)
-      state.updateJournal = create(env[UPDATE_JOURNAL_VARIABLE], app.version);
+  const journalFolder = env[UPDATE_JOURNAL_VARIABLE];
+  if (journalFolder !== undefined) {
+    state.updateJournal = new DesktopUpdateJournal(journalFolder, app.version, {
+      warn: (message, error) => log.warn(message, error),
+    });
   }
   // 5. Resources and paths.
   const resources: DesktopRuntimeResources = runtimeResources({
@@ -195,11 +211,10 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
   ops.hideMainWindow = mainWindowOps.hideMainWindow;
   ops.createMainWindow = mainWindowOps.createMainWindow;
   ops.fetchWithDesktopAuthority = (input, init) => shell.fetchWithDesktopAuthority(input, init);
-  ops.journal = async (action) => {
-    const journal = state.updateJournal;
-    if (journal === undefined) return;
+  ops.journal = (action) => {
+    // The journal logs its own append failures; nothing that records may be held by it.
     try {
-      await journal.record(action);
+      state.updateJournal?.action(action);
     } catch (error) {
       log.error(`desktop update journal: "${action}" was not recorded`, error);
     }
@@ -260,9 +275,19 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
   };
   ops.automaticCheck = () => {
     if (state.quitting) return;
-    pieces.updates
+    context.services.updateSchedule
       ?.check()
       .catch((error: unknown) => log.error("desktop update: automatic check failed", error));
+  };
+  ops.publishUpdate = (published) => {
+    state.updateState = published;
+    state.updateJournal?.state(published);
+    const presentation = presentDesktopUpdate(published);
+    for (const window of platform.windows.all()) {
+      if (!window.isDestroyed()) {
+        window.page.push(DESKTOP_IPC.updatePresentationChanged, presentation);
+      }
+    }
   };
 
   const done = (async () => {
@@ -272,6 +297,33 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
     if (manifest === null || typeof manifest !== "object" || Array.isArray(manifest)) {
       throw new Error("vemro desktop: the application manifest is not a JSON object");
     }
+
+    // 30-32. Channel, coordinator and schedule.
+    const updateChannel = desktopUpdateChannel(manifest);
+    const updates = new DesktopUpdateCoordinator({
+      publish: (published) => ops.publishUpdate(published),
+      // The installer hand-off is not wired in this build: an update never installs itself.
+      beforeRestart: async () => false,
+      updater: platform.updater,
+      app,
+      downloadResult: (success, reason) => {
+        void ops.track("desktop_upgrade_download_result", {
+          is_success: success,
+          ...(reason !== undefined ? { error_reason: reason } : {}),
+        });
+      },
+      channel: updateChannel,
+      env,
+      timers,
+      warn: (message, error) => log.warn(message, error),
+    });
+    context.services.updates = updates;
+    const updateSchedule = new DesktopUpdateSchedule({
+      updates,
+      config: resolveDesktopUpdateScheduleConfig(env),
+      logError: (message, error) => log.error(message, error),
+    });
+    context.services.updateSchedule = updateSchedule;
 
     // 34. The private scheme's handler.
     installWebScheme(platform.sessions.default, {
@@ -301,12 +353,8 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
       overlayInput: () => ({ revision: 0, blocked: false }),
     });
     context.services.shortcuts = shortcuts;
-    app.onWillQuit(() => {
-      probeCancel.abort();
-      shortcuts.dispose();
-      pieces.updates?.disposeSchedule();
-      pieces.updates?.disposeCoordinator();
-    });
+    app.onWillQuit(() => probeCancel.abort());
+    app.onWillQuit(() => shortcuts.dispose());
 
     // 36. The main window's bridge answers.
     const menuActions = (): DesktopMenuActions =>
@@ -354,7 +402,7 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
       setWindowsLanguage: (tag) => {
         entry.windowsLanguage = tag;
       },
-      updateStatus: () => pieces.updates?.status() ?? { phase: "idle" },
+      updateStatus: () => presentDesktopUpdate(updates.state),
       openUpdatePrompt: () => pieces.updates?.openUpdatePrompt(false) ?? Promise.resolve(),
       readDeviceInfo: () => readDeviceInfo(),
       platformView: platformView ?? {
@@ -373,6 +421,14 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
       assertOwner: (event) => assertMainApplication(event, state.mainWindow),
       hostUrl: () => shell.hostUrl,
       env,
+    });
+
+    // 38. The automatic check on resume; the last quit notice ends the schedule and coordinator.
+    const stopResume = platform.power.onResume(() => ops.automaticCheck());
+    app.onWillQuit(() => {
+      updateSchedule.dispose();
+      stopResume();
+      updates.dispose();
     });
 
     // 39. The platform's About panel.
@@ -408,29 +464,44 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
       rebuildApplicationMenu(platform.menus, menuActions(), state.tray);
     ops.refreshApplicationMenu();
 
+    // The ordinary message box, over the welcome window when it exists, else the main window.
+    const ordinaryMessageBox = async (box: MessageBoxOptions): Promise<number> =>
+      (await platform.dialogs.showMessageBox(box, state.welcomeWindow ?? state.mainWindow))
+        .response;
+
     // 41-43. Windows tray and background notice; the quit question.
+    const trayIcon = app.isPackaged
+      ? join(app.resourcesFolder, "tray.ico")
+      : join(app.applicationFolder, "resources", "tray-windows.ico");
     if (platform.os === "win32") {
-      try {
-        state.tray = pieces.windowsTray?.();
-      } catch (error) {
-        log.warn("desktop tray: unavailable", error);
-      }
-      state.backgroundNotice = pieces.backgroundNotice?.();
+      state.tray = openDesktopTray(
+        {
+          trays: platform.trays,
+          images: platform.images,
+          iconPath: trayIcon,
+          openOnClick: true,
+          locale: () => entry.currentDesktopLocale(),
+          open: () => entry.focusPrimaryWindow(),
+          quit: () => app.quit(),
+        },
+        (message, failure) => log.warn(message, failure),
+      );
+      state.backgroundNotice = new DesktopBackgroundNotice({
+        markerPath: join(app.getPath("userData"), BACKGROUND_CLOSE_MARKER),
+        locale: () => state.locale,
+        show: (dialog) => ordinaryMessageBox(dialog),
+        focus: () => pieces.updates?.focusDialog(),
+      });
     }
-    state.quitConfirmation = pieces.quitQuestion?.({
+    state.quitConfirmation = new DesktopQuitConfirmation({
       locale: () => state.locale,
       inspect: () => backend.host?.inspectQuit(),
-      show: async (boxOptions) => (await platform.dialogs.showMessageBox(boxOptions)).response,
+      show: async (box) => (await platform.dialogs.showMessageBox(box)).response,
       focus: () => {
         if (platform.os === "darwin") app.focus({ steal: true });
       },
-      ...(platform.os === "win32"
-        ? {
-            icon: app.isPackaged
-              ? join(app.resourcesFolder, "tray.ico")
-              : join(app.applicationFolder, "resources", "tray-windows.ico"),
-          }
-        : {}),
+      platform: platform.os,
+      ...(platform.os === "win32" ? { icon: trayIcon } : {}),
     });
 
     // 45. Window and surface operations; from here a later launch brings the surface forward.
@@ -457,7 +528,6 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
         state.sessionEnding = true;
       });
     }
-    platform.power.onResume(() => ops.automaticCheck());
 
     // 48. Quitting.
     const quit = quitOperations(context);
@@ -487,8 +557,7 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
       window.page.openDevTools({ mode: "detach" });
     }
     // 57.
-    pieces.updates?.publish();
-    void APPLICATION_URL;
+    ops.publishUpdate(state.updateState);
   })();
 
   return { context, done };

@@ -35,9 +35,9 @@ export function surfaceOperations(context: DesktopStartupContext) {
           registerOrvaneBundles({ profileDir: paths.profile });
         });
         if (backend.host !== undefined) await ops.openInitialWindow();
-        if (backend.host !== undefined) await ops.journal("workspace-ready");
+        if (backend.host !== undefined) ops.journal("workspace-ready");
       } catch (error) {
-        await ops.journal("workspace-failed");
+        ops.journal("workspace-failed");
         entry.reportFatal(error, "main");
         throw error;
       }

@@ -1,0 +1,134 @@
+// `npm start`'s road on real Chromium, headless and under Xvfb: the entry and `main` with the
+// development runtime tree and the stand-in Host as a real child, the splash, the workspace
+// booted through the bridge, and a quit that leaves no process behind.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { buildDevelopmentRuntimeTree } from "../../dev/runtime/build-runtime-tree.ts";
+import type { ChromiumWindow } from "../../platform/chromium/index.ts";
+import { startXvfb, type VirtualDisplay } from "../../platform/chromium/testing.ts";
+import { buildRendererPages } from "../../renderer/index.ts";
+import { resolveOrvaneHarnessHome } from "../brand/home.ts";
+import { startDesktopShell, type DesktopShell } from "../desktop.ts";
+
+const ARTIFACTS = fileURLToPath(new URL("../../artifacts", import.meta.url));
+
+let folder: string;
+let tree: string;
+let pages: string;
+let display: VirtualDisplay | undefined;
+const savedHome = process.env.ORVANE_HOME;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), "orvane-start-"));
+  tree = (await buildDevelopmentRuntimeTree(join(folder, "tree"))).root;
+  pages = await buildRendererPages({ outDir: join(folder, "renderer") });
+  // The entry's first stage, as `npm start` runs it: the home before anything else.
+  process.env.ORVANE_HOME = join(folder, "home");
+  resolveOrvaneHarnessHome();
+  display = await startXvfb();
+  await mkdir(ARTIFACTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await display?.stop();
+  if (savedHome === undefined) delete process.env.ORVANE_HOME;
+  else process.env.ORVANE_HOME = savedHome;
+  await rm(folder, { recursive: true, force: true });
+});
+
+function alive(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.each([
+  { mode: "headless", headless: true },
+  { mode: "xvfb", headless: false },
+])("npm start's road ($mode)", ({ mode, headless }) => {
+  let shell: DesktopShell | undefined;
+
+  afterEach(async () => {
+    await shell?.platform.shutdown();
+    shell = undefined;
+  });
+
+  it("shows the splash, opens the booted workspace, and quits leaving no process", async () => {
+    const splashShots: Promise<void>[] = [];
+    shell = startDesktopShell({
+      shellPages: pages,
+      env: {
+        ...process.env,
+        VEMRO_DESKTOP_CLI_DIR: tree,
+        VEMRO_DESKTOP_PRIMARY_RUNTIME_DIR: join(folder, "primary-runtime"),
+        VEMRO_DESKTOP_OPEN_DEVTOOLS: "0",
+        ...(headless ? {} : { DISPLAY: display?.display ?? "" }),
+      },
+      chromium: {
+        headless,
+        exitProcess: false,
+        dialogTool: "none",
+        paths: { userData: join(folder, `userData-${mode}`) },
+      },
+      onSplash: (window) => {
+        const shot = (window as ChromiumWindow)
+          .capturePage()
+          .then((picture: Uint8Array) =>
+            writeFile(join(ARTIFACTS, `startup-splash-${mode}.png`), picture),
+          )
+          .catch(() => undefined);
+        splashShots.push(shot);
+      },
+    });
+    expect(shell.owner).toBe(true);
+    const dialogs: string[] = [];
+    shell.platform.dialogs.onShown((shown) => dialogs.push(shown.id));
+    const main = await shell.main;
+    expect(main).toBeDefined();
+    const { state, services } = main!.context;
+    expect(state.enteredWorkspace).toBe(true);
+    const window = state.mainWindow!;
+    expect(window.isVisible()).toBe(true);
+    expect(window.page.url).toBe("vemro-app://app/");
+
+    // The web client booted through the bridge and reached the Host through the scheme.
+    await vi.waitFor(
+      async () =>
+        expect(await window.page.runScript("globalThis.workspaceReady === true")).toBe(true),
+      { timeout: 15_000 },
+    );
+    await vi.waitFor(async () =>
+      expect(await window.page.runScript("document.getElementById('host-state').textContent")).toBe(
+        "200 ok",
+      ),
+    );
+    await Promise.all(splashShots);
+    await writeFile(
+      join(ARTIFACTS, `startup-workspace-${mode}.png`),
+      await (window as ChromiumWindow).capturePage(),
+    );
+
+    // No splash is left once the workspace shows.
+    expect(shell.platform.windows.all()).toEqual([window]);
+
+    const hostPid = services.hostPid?.();
+    const chromiumPid = shell.platform.pid;
+    expect(alive(hostPid)).toBe(true);
+    expect(alive(chromiumPid)).toBe(true);
+
+    // No running task: the quit asks nothing and tears down.
+    shell.platform.app.quit();
+    await vi.waitFor(() => expect(alive(hostPid)).toBe(false), { timeout: 20_000 });
+    await vi.waitFor(() => expect(alive(chromiumPid)).toBe(false), { timeout: 20_000 });
+    expect(state.quitting).toBe(true);
+    expect(services.backend?.host).toBeUndefined();
+    expect(dialogs).toEqual([]);
+  });
+});
