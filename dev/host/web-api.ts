@@ -18,7 +18,7 @@ export const WEB_CLIENT_ORIGIN = "vemro-app://app";
 export const MAX_CREDENTIAL_REFS = 64;
 export const MAX_FRAME_BYTES = 65_536;
 
-/** How one RPC method (or "auth/status": status, not-json, redirect) misbehaves, until told otherwise. */
+/** How one RPC method (or the "auth/status" check) misbehaves, until told otherwise. */
 export const RPC_FAULTS = [
   "status", // answers 500
   "not-json", // answers 200 with an HTML body
@@ -166,6 +166,40 @@ function requestAuthority(request: IncomingMessage): string {
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Answers as the fault says, or does nothing for "slow" (after the delay), "not-ok" and no
+ * fault. Gives true when the request has been answered (or dropped).
+ */
+async function misbehave(
+  request: IncomingMessage,
+  response: ServerResponse,
+  fault: RpcFault | undefined,
+  slowMs: number,
+  failureStatus: number,
+): Promise<boolean> {
+  switch (fault) {
+    case "slow":
+      await delay(slowMs);
+      return false;
+    case "drop":
+      request.socket.destroy();
+      return true;
+    case "status":
+      refuse(response, failureStatus, "scripted-failure");
+      return true;
+    case "redirect":
+      response.writeHead(302, { location: "/", "content-length": 0 });
+      response.end();
+      return true;
+    case "not-json":
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end("<html><body>not an answer</body></html>");
+      return true;
+    default:
+      return false;
+  }
+}
+
 class RpcRefusal extends Error {
   constructor(readonly code: string) {
     super(code);
@@ -197,6 +231,8 @@ export class StandInWebApi {
   readonly events: unknown[] = [];
   /** The remote-stream frames the shell sent, in order. */
   readonly streamFrames: unknown[] = [];
+  /** Upgrade requests of the remote stream, admitted or not. */
+  streamUpgrades = 0;
 
   readonly #sessions = new Set<string>();
   readonly #sockets = new Set<StreamSocket>();
@@ -393,22 +429,7 @@ export class StandInWebApi {
     this.calls.push({ method: name, rpcId, args: recorded });
 
     const fault = this.faults.get(name);
-    if (fault === "slow") await delay(this.slowMs);
-    if (fault === "drop") {
-      request.socket.destroy();
-      return;
-    }
-    if (fault === "status") return refuse(response, 500, "scripted-failure");
-    if (fault === "redirect") {
-      response.writeHead(302, { location: "/", "content-length": 0 });
-      response.end();
-      return;
-    }
-    if (fault === "not-json") {
-      response.writeHead(200, { "content-type": "text/html" });
-      response.end("<html><body>not an answer</body></html>");
-      return;
-    }
+    if (await misbehave(request, response, fault, this.slowMs, 500)) return;
     let result: Json = { ok: false, error: { code: "scripted-failure" } };
     if (fault !== "not-ok") {
       try {
@@ -502,18 +523,8 @@ export class StandInWebApi {
 
   async #status(request: IncomingMessage, response: ServerResponse, context: HostRouteContext) {
     if (!this.#admitted(request, response, context)) return;
-    const fault = this.faults.get("auth/status");
-    if (fault === "status") return refuse(response, 401, "scripted-failure");
-    if (fault === "not-json") {
-      response.writeHead(200, { "content-type": "text/html" });
-      response.end("<html><body>not an answer</body></html>");
+    if (await misbehave(request, response, this.faults.get("auth/status"), this.slowMs, 401))
       return;
-    }
-    if (fault === "redirect") {
-      response.writeHead(302, { location: "/", "content-length": 0 });
-      response.end();
-      return;
-    }
     const scripted = this.answers.get("auth/status");
     json(
       response,
@@ -649,6 +660,7 @@ export class StandInWebApi {
     context: HostRouteContext,
   ): boolean {
     if (context.url.pathname !== REMOTE_STREAM_PATH) return false;
+    this.streamUpgrades += 1;
     const answer = (status: number, text: string) => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
     };
