@@ -18,7 +18,7 @@ export const WEB_CLIENT_ORIGIN = "vemro-app://app";
 export const MAX_CREDENTIAL_REFS = 64;
 export const MAX_FRAME_BYTES = 65_536;
 
-/** How one RPC method (or the "auth/status" check) misbehaves, until told otherwise. */
+/** How one RPC method (or "auth/status", "auth/login", "auth/setup") misbehaves, until told otherwise. */
 export const RPC_FAULTS = [
   "status", // answers 500
   "not-json", // answers 200 with an HTML body
@@ -539,6 +539,7 @@ export class StandInWebApi {
   async #login(request: IncomingMessage, response: ServerResponse, context: HostRouteContext) {
     const body = await readJson(request);
     if (!this.#admitted(request, response, context)) return;
+    if (await misbehave(request, response, this.faults.get("auth/login"), this.slowMs, 500)) return;
     if (
       !isRecord(body) ||
       typeof body.identifier !== "string" ||
@@ -559,6 +560,7 @@ export class StandInWebApi {
   async #setup(request: IncomingMessage, response: ServerResponse, context: HostRouteContext) {
     const body = await readJson(request);
     if (!this.#admitted(request, response, context)) return;
+    if (await misbehave(request, response, this.faults.get("auth/setup"), this.slowMs, 500)) return;
     if (
       !isRecord(body) ||
       typeof body.username !== "string" ||

@@ -101,6 +101,17 @@ describe("against the stand-in Host", () => {
     });
   });
 
+  it.each([
+    ["a redirect answer", "auth/login", "redirect", /ERR_UNSAFE_REDIRECT/],
+    ["a dropped connection", "auth/setup", "drop", /./],
+  ] as const)("fails with the platform's error for %s", async (_name, route, fault, message) => {
+    const current = await connected({ faults: { [route]: fault } });
+    const kind = route === "auth/login" ? "login" : "setup";
+    await expect(submitLocalAccount(current.host.origin, kind, {}, current.send)).rejects.toThrow(
+      message,
+    );
+  });
+
   it("passes on the transport's failure", async () => {
     const current = await connected();
     await expect(

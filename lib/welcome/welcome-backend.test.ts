@@ -91,9 +91,9 @@ describe("the RPC envelope", () => {
     await expect(welcome.readLocalePreference()).rejects.toThrow(message);
   });
 
-  it("fails a call whose answer is a redirect", async () => {
+  it("fails a call whose answer is a redirect with the platform's error", async () => {
     const { welcome } = await connect({ faults: { "settings/describe": "redirect" } });
-    await expect(welcome.readLocalePreference()).rejects.toThrow();
+    await expect(welcome.readLocalePreference()).rejects.toThrow(/ERR_UNSAFE_REDIRECT/);
   });
 
   it("gives the analytics calls 1000 ms and waits for every other call", async () => {

@@ -7,8 +7,8 @@ import { createMemoryPlatform, type MemoryPlatform } from "../../../platform/mem
 import { DesktopShellState } from "../../window/index.ts";
 import type { DesktopHostFetch } from "../rpc.ts";
 
-export interface LoopbackHost {
-  readonly host: HostServer;
+/** The shell's side of the road to a Host at `origin`. */
+export interface ShellRoad {
   readonly platform: MemoryPlatform;
   readonly state: DesktopShellState;
   /** What the shell's Host request function sends: the authority header, the session's jar. */
@@ -17,11 +17,9 @@ export interface LoopbackHost {
   readonly sent: { url: string; body: string | undefined }[];
   /** The Cookie header the Host wiring reads from the jar for the account watch. */
   readonly cookies: () => Promise<string>;
-  close(): Promise<void>;
 }
 
-export async function loopbackHost(web: WebApiOptions = {}): Promise<LoopbackHost> {
-  const host = await createHostServer([], { web });
+export function shellRoad(origin: string): ShellRoad {
   const platform = createMemoryPlatform();
   platform.network.route("http://127.0.0.1:", (request) => fetch(request));
   const state = new DesktopShellState({
@@ -35,15 +33,29 @@ export async function loopbackHost(web: WebApiOptions = {}): Promise<LoopbackHos
   };
   const jar = platform.sessions.default.cookies;
   return {
-    host,
     platform,
     state,
     send,
     sent,
     cookies: async () =>
-      (await jar.get({ url: host.origin })).map((c) => `${c.name}=${c.value}`).join("; "),
+      (await jar.get({ url: origin })).map((c) => `${c.name}=${c.value}`).join("; "),
+  };
+}
+
+export interface LoopbackHost extends ShellRoad {
+  readonly host: HostServer;
+  close(): Promise<void>;
+}
+
+/** A stand-in Host in this process and the shell's road to it. */
+export async function loopbackHost(web: WebApiOptions = {}): Promise<LoopbackHost> {
+  const host = await createHostServer([], { web });
+  const road = shellRoad(host.origin);
+  return {
+    ...road,
+    host,
     close: async () => {
-      state.dispose();
+      road.state.dispose();
       await host.close();
     },
   };
