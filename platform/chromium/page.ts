@@ -140,6 +140,12 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
   private zoom = 1;
   private devTools = false;
   ignoreMenuShortcuts = false;
+  /**
+   * @internal The owner's answer when Chromium asks to unload the document (true lets it go);
+   * without one the document stays.
+   */
+  unloadRequested: (() => boolean) | undefined;
+  private reloadedAt = -Infinity;
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
   private readonly recentOpenDecisions = new Map<string, number>();
   title = "";
@@ -198,16 +204,15 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
         this.updateState(),
       ]);
       this.adoptTree(tree.frameTree as FrameTree);
-      if (this.options.dialogs === false || this.host.runtime.headless) {
-        browserPage.on("dialog", (dialog) => {
-          if (dialog.type() !== "beforeunload") void dialog.dismiss().catch(() => undefined);
-        });
-      } else {
-        // A listener keeps the browser's own dialog up for the user to answer.
-        browserPage.on("dialog", (dialog) => {
-          if (dialog.type() === "beforeunload") void dialog.dismiss().catch(() => undefined);
-        });
-      }
+      browserPage.on("dialog", (dialog) => {
+        if (dialog.type() === "beforeunload") {
+          const leave = this.unloadRequested?.() ?? false;
+          void (leave ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+        } else if (this.options.dialogs === false || this.host.runtime.headless) {
+          void dialog.dismiss().catch(() => undefined);
+        }
+        // Otherwise the browser's own dialog stays up for the user to answer.
+      });
       this.resolveAttached();
     } catch (error) {
       this.rejectAttached(error);
@@ -654,8 +659,14 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
     });
   }
 
+  /** @internal Whether an unload now comes from a load or reload the backend asked for. */
+  isLeaving(): boolean {
+    return this.loading || Date.now() - this.reloadedAt < 2000;
+  }
+
   reload(): void {
     this.alive();
+    this.reloadedAt = Date.now();
     settle(
       this.whenAlive((_page, cdp) => cdp.send("Page.reload", {})),
       "reload",
@@ -664,6 +675,7 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
 
   reloadIgnoringCache(): void {
     this.alive();
+    this.reloadedAt = Date.now();
     settle(
       this.whenAlive((_page, cdp) => cdp.send("Page.reload", { ignoreCache: true })),
       "reload",

@@ -53,6 +53,36 @@ export async function startXvfb(): Promise<VirtualDisplay> {
   throw new Error("platform tests: Xvfb did not start");
 }
 
+export interface WindowManager {
+  stop(): Promise<void>;
+}
+
+/** Starts a small window manager on a display and waits until it answers. */
+export async function startWindowManager(display: string): Promise<WindowManager> {
+  const env = { ...process.env, DISPLAY: display };
+  const child = spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const started = Date.now();
+  for (;;) {
+    const answered = await promisify(execFile)("wmctrl", ["-m"], { env }).then(
+      () => true,
+      () => false,
+    );
+    if (answered) break;
+    if (child.exitCode !== null || Date.now() - started > 5000) {
+      if (child.exitCode === null && child.pid !== undefined) process.kill(child.pid, "SIGKILL");
+      throw new Error("platform tests: the window manager did not start");
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    stop: async () => {
+      if (child.exitCode === null && child.pid !== undefined) process.kill(child.pid, "SIGTERM");
+      await exited;
+    },
+  };
+}
+
 const LATER_LAUNCH = fileURLToPath(new URL("./fixtures/later-launch.ts", import.meta.url));
 
 const RECORDER = `(() => {

@@ -15,6 +15,7 @@ import type {
   WindowOptions,
 } from "../api/index.ts";
 import { WindowBasics } from "../kit/index.ts";
+import { installCloseGuard } from "./close-guard.ts";
 import { cancellable, destroyedError, settle } from "./listeners.ts";
 import { ChromiumPage, type PageHost } from "./page.ts";
 import type { ChromiumSession, ChromiumSessions } from "./session.ts";
@@ -78,6 +79,10 @@ export class ChromiumWindow extends WindowBasics implements DesktopWindow {
           return;
         }
         await this.page.attach(browserPage);
+        if (!host.runtime.headless && this.page.cdp) {
+          this.page.unloadRequested = () => this.unloadRequested();
+          await installCloseGuard(this.page.cdp);
+        }
         await this.placeAtStart();
         let painted = false;
         this.page.onLoadFinished(() => {
@@ -245,13 +250,28 @@ export class ChromiumWindow extends WindowBasics implements DesktopWindow {
     }
   }
 
+  /**
+   * Chromium asks to unload the document: for a load or close the backend makes it may go; else
+   * the desktop asks the window to close, and the close listeners decide.
+   */
+  private unloadRequested(): boolean {
+    if (this.destroyed || this.closing || this.page.isLeaving()) return true;
+    const event = cancellable({ window: this as DesktopWindow });
+    this.events.close.emit(event);
+    if (event.defaultPrevented) return false;
+    this.closing = true;
+    return true;
+  }
+
   private ended(): void {
     if (this.destroyed) return;
-    this.destroyed = true;
     if (!this.closing) {
-      // Closed by the user through the desktop: listeners hear of it, but cannot keep it.
+      // The page went away on its own (the browser ended it): listeners hear of it while the
+      // window still answers their calls, but cannot keep it.
+      this.closing = true;
       this.events.close.emit(cancellable({ window: this as DesktopWindow }));
     }
+    this.destroyed = true;
     for (const view of this.views.splice(0)) view.destroy();
     if (this.focused) {
       this.focused = false;
