@@ -59,3 +59,20 @@ export {
   platformLocale,
 } from "./platform-requests.ts";
 export type { PlatformClientHeaders } from "./platform-requests.ts";
+export {
+  DesktopPlatformView,
+  PLATFORM_ORIGIN_ARGUMENT,
+  PlatformStorageCleanupError,
+  installPlatformBootstrap,
+  isDesktopPlatformPage,
+  platformBounds,
+  platformPartitionName,
+} from "./platform-view.ts";
+export type {
+  DesktopPlatformBootstrap,
+  DesktopPlatformLocale,
+  DesktopPlatformPage,
+  DesktopPlatformViewOptions,
+  PlatformBounds,
+} from "./platform-view.ts";
+export { PLATFORM_BRIDGE_ENTRY } from "./platform-bridge-entry.ts";

@@ -117,7 +117,7 @@ export type {
   DesktopPlatformViewCommands,
   DesktopWelcomeBackendReader,
 } from "./main-bridge.ts";
-export { PLATFORM_IPC } from "./platform-ipc.ts";
+export { PLATFORM_IPC, PLATFORM_PAGE_IPC } from "./platform-ipc.ts";
 export { MAIN_BRIDGE_BUNDLE, MAIN_BRIDGE_ENTRY, buildMainWindowBridge } from "./bridge-bundle.ts";
 export type { BridgeBundleOptions } from "./bridge-bundle.ts";
 export {

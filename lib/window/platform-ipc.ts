@@ -5,3 +5,10 @@ export const PLATFORM_IPC = {
   setBounds: "vemro-platform:set-bounds",
   close: "vemro-platform:close",
 } as const;
+
+// The embedded Platform page's own bridge: its one synchronous bootstrap request and the
+// language push.
+export const PLATFORM_PAGE_IPC = {
+  bootstrap: "vemro-platform:bootstrap",
+  locale: "vemro-platform:locale",
+} as const;
