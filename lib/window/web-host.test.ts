@@ -1,4 +1,9 @@
+import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHostServer, DEVICE_COOKIE_NAME, type HostServer } from "../../dev/host/routes.ts";
 import { hostGate, type EchoAnswer } from "../../dev/host/web-routes.ts";
@@ -7,6 +12,7 @@ import {
   accountSessionCookieName,
   authenticateWebHost,
   forwardWebRequest,
+  MAX_FORWARDED_BODY_BYTES,
   webCookieHeader,
   type AccountSessionCookie,
 } from "./web-host.ts";
@@ -333,4 +339,129 @@ describe("forwardWebRequest with the stand-in Host", () => {
     }
     expect(received).toBe(size);
   });
+});
+
+describe("forwardWebRequest at the edges of HTTP", () => {
+  // A Host of its own: it records what arrives and answers with the headers asked for.
+  let server: Server;
+  let origin: string;
+  const arrived: { headers: IncomingHttpHeaders; bytes: number }[] = [];
+  let answerHeaders: Record<string, string> = {};
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      let bytes = 0;
+      request.on("data", (chunk: Buffer) => (bytes += chunk.byteLength));
+      request.on("end", () => {
+        arrived.push({ headers: request.headers, bytes });
+        response.writeHead(200, answerHeaders);
+        response.end(String(bytes));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const send = (request: Request) => forwardWebRequest(request, origin, "device=1");
+
+  it("drops the hop-by-hop headers and those Connection names, on the way in and out", async () => {
+    arrived.length = 0;
+    answerHeaders = {
+      connection: "X-Answer-Hop",
+      "x-answer-hop": "1",
+      "proxy-authenticate": "Basic",
+      trailer: "x-late",
+      "x-answer-kept": "k",
+    };
+    const response = await send(
+      pageRequest("/anything", {
+        method: "POST",
+        body: "b",
+        headers: {
+          connection: "X-Hop-One, x-hop-two",
+          "x-hop-one": "1",
+          "x-hop-two": "2",
+          te: "trailers",
+          trailer: "x-late",
+          "proxy-authorization": "Basic eA==",
+          "proxy-connection": "keep-alive",
+          upgrade: "h2c",
+          "x-kept": "k",
+        },
+      }),
+    );
+    const seen = arrived[0]?.headers ?? {};
+    expect(seen["x-kept"]).toBe("k");
+    for (const name of [
+      "x-hop-one",
+      "x-hop-two",
+      "te",
+      "trailer",
+      "proxy-authorization",
+      "proxy-connection",
+      "upgrade",
+    ]) {
+      expect([name, seen[name]]).toEqual([name, undefined]);
+    }
+    expect(response.headers.get("x-answer-kept")).toBe("k");
+    for (const name of ["x-answer-hop", "proxy-authenticate", "trailer", "connection"]) {
+      expect([name, response.headers.get(name)]).toEqual([name, null]);
+    }
+  });
+
+  it.each([
+    [
+      "declares a length over the limit",
+      () =>
+        pageRequest("/upload", {
+          method: "POST",
+          body: "small",
+          headers: { "content-length": String(MAX_FORWARDED_BODY_BYTES + 1) },
+        }),
+    ],
+    [
+      "grows past the limit while it arrives",
+      () => {
+        // One 64 MiB piece handed over again and again: past the limit without using its size.
+        const piece = new Uint8Array(64 * 1024 * 1024);
+        let sent = 0;
+        return pageRequest("/upload", {
+          method: "POST",
+          body: new ReadableStream<Uint8Array>({
+            pull(controller) {
+              sent += piece.byteLength;
+              controller.enqueue(piece);
+              if (sent > MAX_FORWARDED_BODY_BYTES) controller.close();
+            },
+          }),
+          duplex: "half",
+        } as RequestInit);
+      },
+    ],
+  ])("refuses a body that %s with 413 and sends the Host nothing", async (_case, request) => {
+    arrived.length = 0;
+    answerHeaders = {};
+    const response = await send(request());
+    expect(response.status).toBe(413);
+    expect(await response.text()).toBe("");
+    expect(arrived).toEqual([]);
+  });
+
+  it("holds a 512 MiB body once: the process grows by less than 1.2 times the body", async () => {
+    const size = 512 * 1024 * 1024;
+    const fixture = fileURLToPath(new URL("./test/fixtures/forward-memory.ts", import.meta.url));
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ["--import", "tsx", fixture, origin, String(size)],
+      { timeout: 60_000 },
+    );
+    const measured = JSON.parse(stdout) as { growth: number; received: string; status: number };
+    expect(measured.status).toBe(200);
+    expect(measured.received).toBe(String(size));
+    expect(measured.growth).toBeLessThan(1.2 * size);
+  }, 90_000);
 });

@@ -28,8 +28,9 @@ export const WITHHELD_RESPONSE_HEADERS: ReadonlySet<string> = new Set([
   "proxy-authorization",
 ]);
 
-// The page's own admission headers are replaced by the shell's; the last five are hop-by-hop
-// fields that the HTTP client refuses to send (and a stale length would not match the body).
+// The page's own admission headers are replaced by the shell's; the rest are hop-by-hop fields,
+// which belong to one connection and never travel on (and a stale length would not match the
+// body the Host gets).
 const DROPPED_REQUEST_HEADERS: ReadonlySet<string> = new Set([
   "host",
   "origin",
@@ -42,7 +43,25 @@ const DROPPED_REQUEST_HEADERS: ReadonlySet<string> = new Set([
   "expect",
   "connection",
   "content-length",
+  "te",
+  "trailer",
+  "proxy-authenticate",
+  "proxy-authorization",
+  "proxy-connection",
 ]);
+
+/** The largest request body carried to the Host; a larger one is refused with 413. */
+export const MAX_FORWARDED_BODY_BYTES = 1024 * 1024 * 1024;
+
+/** The header names a Connection header lists: hop-by-hop for that one message. */
+function connectionNamed(headers: Headers): Set<string> {
+  const names = new Set<string>();
+  for (const token of (headers.get("connection") ?? "").split(",")) {
+    const name = token.trim().toLowerCase();
+    if (name !== "") names.add(name);
+  }
+  return names;
+}
 
 /** Statuses whose answer cannot carry a body. */
 const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([204, 205, 304]);
@@ -122,27 +141,50 @@ export function webCookieHeader(
     : `${accountSession.name}=${accountSession.value}; ${deviceCookie}`;
 }
 
-/** The whole body in one piece; a body that arrived as one chunk is used as it is, uncopied. */
-async function readWhole(body: ReadableStream<Uint8Array>): Promise<Uint8Array<ArrayBuffer>> {
+/**
+ * The whole body, held once: its chunks as they arrived, never joined into a second copy.
+ * Undefined when it grows past `limit`; the rest of it is then not read.
+ */
+async function holdWhole(
+  body: ReadableStream<Uint8Array>,
+  limit: number,
+): Promise<{ chunks: Uint8Array[]; size: number } | undefined> {
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (let part = await reader.read(); !part.done; part = await reader.read()) {
-    chunks.push(part.value);
     size += part.value.byteLength;
+    if (size > limit) {
+      chunks.length = 0;
+      await reader.cancel().catch(() => undefined);
+      return undefined;
+    }
+    if (part.value.byteLength > 0) chunks.push(part.value);
   }
-  const [only] = chunks;
-  if (chunks.length === 1 && only !== undefined && only.buffer instanceof ArrayBuffer) {
-    return only as Uint8Array<ArrayBuffer>;
-  }
-  const whole = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    whole.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return whole;
+  return { chunks, size };
 }
+
+/** Hands the held chunks on one by one, letting go of each once the HTTP client took it. */
+function heldStream(chunks: Uint8Array[]): ReadableStream<Uint8Array> {
+  let next = 0;
+  return new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        const chunk = chunks[next];
+        if (chunk === undefined) {
+          controller.close();
+          return;
+        }
+        chunks[next] = EMPTY;
+        next += 1;
+        controller.enqueue(chunk);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+const EMPTY = new Uint8Array(0);
 
 /**
  * Carries one request of the web client to the Host at `host` with the shell's Cookie header and
@@ -162,27 +204,30 @@ export async function forwardWebRequest(
   const source = new URL(request.url);
   const target = `${new URL(host).origin}${source.pathname}${source.search}`;
 
+  const requestHopHeaders = connectionNamed(request.headers);
   const headers = new Headers();
   for (const [name, value] of request.headers) {
-    if (!DROPPED_REQUEST_HEADERS.has(name)) headers.append(name, value);
+    if (!DROPPED_REQUEST_HEADERS.has(name) && !requestHopHeaders.has(name)) {
+      headers.append(name, value);
+    }
   }
   headers.set("cookie", cookie);
   headers.set(DEPLOYMENT_AUTHORITY_HEADER, DESKTOP_AUTHORITY);
 
-  // The incoming body may be readable only once, so it is held whole and sent as one piece.
+  // The incoming body may be readable only once, so it is held whole (once, up to the limit)
+  // and sent with its length.
   const withBody = request.method !== "GET" && request.method !== "HEAD";
   let body: ReadableStream<Uint8Array> | undefined;
   if (withBody && request.body !== null) {
-    const bytes = await readWhole(request.body);
-    headers.set("content-length", String(bytes.byteLength));
-    // Handed over as a stream of its one piece with its length: the HTTP client sends it
-    // without another copy, which a plain byte body would cost.
-    body = new ReadableStream<Uint8Array>({
-      start(controller) {
-        if (bytes.byteLength > 0) controller.enqueue(bytes);
-        controller.close();
-      },
-    });
+    const declared = Number(request.headers.get("content-length") ?? "0");
+    if (declared > MAX_FORWARDED_BODY_BYTES) {
+      await request.body.cancel().catch(() => undefined);
+      return new Response(null, { status: 413 });
+    }
+    const held = await holdWhole(request.body, MAX_FORWARDED_BODY_BYTES);
+    if (held === undefined) return new Response(null, { status: 413 });
+    headers.set("content-length", String(held.size));
+    body = heldStream(held.chunks);
   }
 
   const answer = await fetch(target, {
@@ -200,9 +245,12 @@ export async function forwardWebRequest(
     }
   }
 
+  const answerHopHeaders = connectionNamed(answer.headers);
   const pageHeaders = new Headers();
   for (const [name, value] of answer.headers) {
-    if (!WITHHELD_RESPONSE_HEADERS.has(name)) pageHeaders.append(name, value);
+    if (!WITHHELD_RESPONSE_HEADERS.has(name) && !answerHopHeaders.has(name)) {
+      pageHeaders.append(name, value);
+    }
   }
   // Plugin bundles are marked immutable under a revision that changes at every launch; a disk
   // cache would only gather bundles that no later launch can use.
