@@ -84,6 +84,7 @@ describe("scheme routing and the document server", () => {
     ["PUT", "vemro-app://app/assets/app.js", 405, null],
     ["GET", "vemro-app://app/assets/%E0%A4", 400, null],
     ["GET", "vemro-app://app/assets/%zz", 400, null],
+    ["GET", "vemro-app://app/assets/app.js%00.png", 400, null],
     ["GET", "vemro-app://app/assets/..%2F..%2Fpackage.json", 403, null],
     ["GET", "vemro-app://app/api/anything", 503, null],
     ["POST", "vemro-app://app/api/anything", 503, null],

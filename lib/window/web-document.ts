@@ -50,6 +50,8 @@ export async function serveWebDocument(request: Request, root: string): Promise<
   } catch {
     return new Response(null, { status: 400 });
   }
+  // No file name holds a NUL; the file system would refuse it as an invalid argument.
+  if (decoded.includes("\0")) return new Response(null, { status: 400 });
   const isIndex = decoded === "/" || decoded === "/index.html";
   const base = resolve(root);
   const file = resolve(base, `.${isIndex ? "/index.html" : decoded}`);
