@@ -377,6 +377,12 @@ export class StandInWebApi {
       refuse(response, 401, "device-cookie-required");
       return false;
     }
+    // The shell's own requests carry no origin; a page's may only be the Host's or the shell's.
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== this.#origin && origin !== WEB_CLIENT_ORIGIN) {
+      refuse(response, 403, "foreign-origin");
+      return false;
+    }
     return true;
   }
 
