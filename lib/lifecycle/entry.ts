@@ -9,7 +9,7 @@ import type { DesktopMessages } from "../foundations/locale.ts";
 import { DesktopProjectManager } from "../host/index.ts";
 import { registerWebScheme } from "../window/index.ts";
 import {
-  crashReportHostDiagnostic,
+  crashReportInput,
   RendererConsoleTail,
   writeCrashReport,
   type DesktopCrashSource,
@@ -45,6 +45,8 @@ export interface DesktopEntry {
   readonly owner: boolean;
   /** The running shell once the platform is ready; absent for a later launch or a failed `main`. */
   readonly main: Promise<DesktopMain | undefined>;
+  /** The shell while `main` is still starting it (absent before the platform is ready). */
+  running(): DesktopMain | undefined;
 }
 
 export function loadDesktopEntry(options: DesktopEntryOptions): DesktopEntry {
@@ -61,23 +63,23 @@ export function loadDesktopEntry(options: DesktopEntryOptions): DesktopEntry {
 
   // 4. The fatal recovery, which exists from here on.
   const persistCrashReport = (error: unknown, source: DesktopCrashSource) =>
-    writeCrashReport(app.getPath("logs"), {
-      source,
-      phase: entry.backendReady ? "running" : "startup",
-      error,
-      hostDiagnostic: crashReportHostDiagnostic(error),
-      rendererConsole: rendererConsole.snapshot(),
-      app: {
-        name: app.name,
-        version: app.version,
-        platform: platform.os,
-        arch: process.arch,
-        webViewVersion: options.webViewVersion ?? "",
-        runtimeVersion: process.versions.node,
-        locale: entry.currentDesktopLocale().id,
-      },
-      time: new Date(),
-    });
+    writeCrashReport(
+      app.getPath("logs"),
+      crashReportInput(error, source, {
+        backendReady: entry.backendReady,
+        rendererConsole,
+        app: {
+          name: app.name,
+          version: app.version,
+          platform: platform.os,
+          arch: process.arch,
+          webViewVersion: options.webViewVersion ?? "",
+          runtimeVersion: process.versions.node,
+          locale: entry.currentDesktopLocale().id,
+        },
+        time: new Date(),
+      }),
+    );
   const recovery: DesktopFatalRecovery = new DesktopFatalRecovery({
     messages: (): DesktopMessages => entry.currentDesktopLocale().messages,
     show: async (box) => (await platform.dialogs.showMessageBox(box)).response,
@@ -126,7 +128,8 @@ export function loadDesktopEntry(options: DesktopEntryOptions): DesktopEntry {
   registerWebScheme(platform.schemes);
   // The holder is read at each later launch, so the operation `main` installs last is used.
   const owner = claimDesktopSingleInstance(app, () => entry.focusPrimaryWindow());
-  if (!owner) return { entry, recovery, owner, main: Promise.resolve(undefined) };
+  const current = () => running;
+  if (!owner) return { entry, recovery, owner, main: Promise.resolve(undefined), running: current };
 
   // 8.
   const main = app.whenReady().then(async () => {
@@ -166,5 +169,5 @@ export function loadDesktopEntry(options: DesktopEntryOptions): DesktopEntry {
     entry.reportFatal(error, "main");
   }
 
-  return { entry, recovery, owner, main: guarded };
+  return { entry, recovery, owner, main: guarded, running: current };
 }

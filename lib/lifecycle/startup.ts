@@ -290,9 +290,18 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
     }
   };
 
+  // A quit during the manifest read finds no quit handler yet and ends the application; `main`
+  // then stops there rather than start a Host into a process that is going away.
+  let appQuit = false;
+  const stopQuitWatch = app.onQuit(() => {
+    appQuit = true;
+  });
+
   const done = (async () => {
     // 29. Manifest: the first wait.
     const manifestText = await readFile(join(app.applicationFolder, "package.json"), "utf8");
+    stopQuitWatch();
+    if (appQuit) return;
     const manifest: unknown = JSON.parse(manifestText);
     if (manifest === null || typeof manifest !== "object" || Array.isArray(manifest)) {
       throw new Error("vemro desktop: the application manifest is not a JSON object");

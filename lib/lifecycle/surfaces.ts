@@ -30,6 +30,7 @@ export function surfaceOperations(context: DesktopStartupContext) {
       }
       try {
         await ops.navigateMain(APPLICATION_URL);
+        if (state.quitting) return;
         await backend.start(async () => {
           await Promise.all([manager.applyRelease(), ops.prepareHostEnvironment()]);
           registerOrvaneBundles({ profileDir: paths.profile });
@@ -37,6 +38,9 @@ export function surfaceOperations(context: DesktopStartupContext) {
         if (backend.host !== undefined) await ops.openInitialWindow();
         if (backend.host !== undefined) ops.journal("workspace-ready");
       } catch (error) {
+        // A quit closes the backend under a pending start: the start ends without a Host,
+        // which is no failure of the run.
+        if (state.quitting) return;
         ops.journal("workspace-failed");
         entry.reportFatal(error, "main");
         throw error;

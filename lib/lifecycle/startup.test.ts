@@ -1,0 +1,274 @@
+// The entry and `main` on the memory backend with the stand-in Host as a real child process:
+// the first surface, the boot answer, later launches, closing, quitting (with and without
+// running tasks, and during every wait of start-up) and a Host that fails at start.
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { buildDevelopmentRuntimeTree } from "../../dev/runtime/build-runtime-tree.ts";
+import type { DesktopOs } from "../../platform/api/index.ts";
+import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory/index.ts";
+import { resolveOrvaneHarnessHome } from "../brand/home.ts";
+import { DESKTOP_IPC } from "../foundations/ipc.ts";
+import { en } from "../foundations/locale.ts";
+import type { DesktopStartupContext } from "./startup-state.ts";
+import { loadDesktopEntry, type DesktopEntry } from "./entry.ts";
+
+const REPOSITORY = fileURLToPath(new URL("../../", import.meta.url)).replace(/\/$/, "");
+const HOST_VARIABLES = ["VEMRO_DEV_HOST_SCENARIO", "VEMRO_DEV_HOST_TASKS"] as const;
+
+let folder: string;
+let tree: string;
+let runs = 0;
+const savedHome = process.env.ORVANE_HOME;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), "orvane-main-"));
+  tree = (await buildDevelopmentRuntimeTree(join(folder, "tree"))).root;
+  process.env.ORVANE_HOME = join(folder, "home");
+  resolveOrvaneHarnessHome(undefined, { info: () => undefined, warn: () => undefined });
+}, 60_000);
+
+afterAll(async () => {
+  if (savedHome === undefined) delete process.env.ORVANE_HOME;
+  else process.env.ORVANE_HOME = savedHome;
+  await rm(folder, { recursive: true, force: true });
+});
+
+interface Launch {
+  readonly platform: MemoryPlatform;
+  readonly shell: DesktopEntry;
+  readonly logs: string;
+  readonly errors: unknown[][];
+}
+
+const launches: Launch[] = [];
+
+afterEach(async () => {
+  for (const name of HOST_VARIABLES) delete process.env[name];
+  for (const launch of launches.splice(0)) {
+    launch.platform.dialogs.openMessageBoxes.forEach((box) => box.answer(0));
+    launch.shell.entry.skipQuitConfirmation = true;
+    launch.platform.app.quit();
+    await vi.waitFor(() => expect(launch.platform.app.ended).toBe(true), { timeout: 25_000 });
+    const pid = (await launch.shell.main)?.context.services.hostPid?.();
+    await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 25_000 });
+  }
+}, 60_000);
+
+function alive(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function launch(
+  options: { os?: DesktopOs; host?: Partial<Record<(typeof HOST_VARIABLES)[number], string>> } = {},
+): Launch {
+  for (const [name, value] of Object.entries(options.host ?? {})) process.env[name] = value;
+  const run = join(folder, `run-${++runs}`);
+  const platform = createMemoryPlatform({
+    os: options.os ?? "linux",
+    applicationFolder: REPOSITORY,
+    resourcesFolder: join(REPOSITORY, "resources"),
+    version: "3.1.12",
+    systemLanguages: ["en-US"],
+    locale: "en-US",
+    paths: { userData: join(run, "userData"), logs: join(run, "logs") },
+  });
+  const errors: unknown[][] = [];
+  const quiet = () => undefined;
+  const shell = loadDesktopEntry({
+    platform,
+    mainBridgeScript: "",
+    env: {
+      ...process.env,
+      VEMRO_DESKTOP_CLI_DIR: tree,
+      VEMRO_DESKTOP_PRIMARY_RUNTIME_DIR: join(run, "primary-runtime"),
+      VEMRO_DESKTOP_OPEN_DEVTOOLS: "0",
+    },
+    log: { info: quiet, warn: quiet, error: (...args: unknown[]) => void errors.push(args) },
+    exit: (code) => errors.push(["exit", code]),
+    main: { loginShells: [] },
+  });
+  const launched = { platform, shell, logs: join(run, "logs"), errors };
+  launches.push(launched);
+  return launched;
+}
+
+async function started(launched: Launch): Promise<DesktopStartupContext> {
+  launched.platform.app.becomeReady();
+  const main = await launched.shell.main;
+  expect(main, "main failed").toBeDefined();
+  return main!.context;
+}
+
+function boot(context: DesktopStartupContext): Promise<unknown> {
+  const window = context.state.mainWindow!;
+  return (window.page.mainFrame as unknown as { invoke(channel: string): Promise<unknown> }).invoke(
+    DESKTOP_IPC.bootReady,
+  );
+}
+
+describe("start-up with the stand-in Host", () => {
+  it("opens the workspace and answers the boot with the Host's injections and origin", async () => {
+    const launched = launch();
+    const context = await started(launched);
+    const { state } = context;
+    expect(state.enteredWorkspace).toBe(true);
+    expect(state.mainWindow?.isVisible()).toBe(true);
+    expect(context.services.backend?.state.phase).toBe("ready");
+    const origin = new URL(state.shell.hostUrl!).origin;
+    await expect(boot(context)).resolves.toEqual({
+      injections: { hostOrigin: origin, scenario: "ready" },
+      streamBaseUrl: origin,
+    });
+    // The menus were built in the shell's language; no failure was routed.
+    expect(launched.platform.menus.applicationMenu?.length).toBeGreaterThan(0);
+    expect(launched.errors).toEqual([]);
+    expect(launched.platform.dialogs.messageBoxes).toEqual([]);
+  });
+
+  it("a later launch brings the hidden workspace forward", async () => {
+    const launched = launch();
+    const { state } = await started(launched);
+    const window = state.mainWindow!;
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isVisible()).toBe(false);
+    launched.platform.app.launchAgain({ argv: ["orvane", "orvane://open", "--updated"] });
+    expect(window.isVisible()).toBe(true);
+    expect(window.isFocused()).toBe(true);
+  });
+
+  it.each([
+    ["linux", "hides; a power-off notice makes the next close a real one"],
+    ["win32", "hides; the session-end notice makes the next close a real one"],
+  ] as const)("closing the main window on %s %s", async (os, _behaviour) => {
+    const launched = launch({ os });
+    const { state } = await started(launched);
+    const window = state.mainWindow!;
+    if (os === "win32") {
+      // The background notice asks first; acknowledge it.
+      launched.platform.dialogs.queueMessageBoxAnswer(0);
+    }
+    window.close();
+    await vi.waitFor(() => expect(window.isVisible()).toBe(false));
+    expect(window.isDestroyed()).toBe(false);
+    window.show();
+    if (os === "win32") (window as unknown as { endSession(): void }).endSession();
+    else launched.platform.power.shutdown();
+    expect(state.sessionEnding).toBe(true);
+    window.close();
+    expect(window.isDestroyed()).toBe(true);
+    expect(state.mainWindow).toBeUndefined();
+  });
+
+  it.each([
+    ["no running task: no question", "", 0],
+    ["running tasks: the question, refused, then approved", "active", 2],
+  ])("quit with %s", async (_case, tasks, questions) => {
+    const launched = launch({ host: { VEMRO_DEV_HOST_TASKS: tasks } });
+    const { state } = await started(launched);
+    const boxes = launched.platform.dialogs;
+    if (questions > 0) {
+      boxes.queueMessageBoxAnswer(1);
+      launched.platform.app.quit();
+      await vi.waitFor(() => expect(boxes.messageBoxes).toHaveLength(1));
+      await vi.waitFor(() => expect(boxes.openMessageBoxes).toHaveLength(0));
+      expect(state.quitting).toBe(false);
+      expect(boxes.messageBoxes[0]?.options).toMatchObject({
+        message: en.quitTitle,
+        detail: en.quitActiveTasks,
+        buttons: [en.quit, en.cancel],
+      });
+      boxes.queueMessageBoxAnswer(0);
+    }
+    launched.platform.app.quit();
+    await vi.waitFor(() => expect(launched.platform.app.ended).toBe(true), { timeout: 25_000 });
+    expect(boxes.messageBoxes).toHaveLength(questions);
+    expect(state.quitting).toBe(true);
+  });
+});
+
+describe("quitting during start-up", () => {
+  /** Holds the web client's document until released, so a quit can land during its load. */
+  function holdDocument(platform: MemoryPlatform) {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    const session = platform.sessions.default;
+    const handleScheme = session.handleScheme.bind(session);
+    session.handleScheme = (scheme, handler) =>
+      handleScheme(scheme, async (request) => {
+        if (new URL(request.url).pathname === "/") {
+          held = true;
+          await released;
+        }
+        return handler(request);
+      });
+    return { release, held: () => held };
+  }
+
+  it.each([
+    ["the manifest read", "manifest"],
+    ["the document load", "document"],
+    ["the Host start", "host"],
+  ] as const)("during %s shows no surface and leaves no Host", async (_point, point) => {
+    const launched = launch();
+    const document = holdDocument(launched.platform);
+    if (point !== "document") document.release();
+    launched.platform.app.becomeReady();
+    const context = () => launched.shell.running()?.context;
+    await vi.waitFor(
+      () => {
+        if (point === "manifest") expect(context()).toBeDefined();
+        if (point === "document") expect(document.held()).toBe(true);
+        if (point === "host") expect(context()?.services.hostPid?.()).toBeDefined();
+      },
+      { timeout: 15_000, interval: 1 },
+    );
+    launched.platform.app.quit();
+    document.release();
+    await launched.shell.main;
+    await vi.waitFor(() => expect(launched.platform.app.ended).toBe(true), { timeout: 25_000 });
+    const state = context()!.state;
+    expect(state.enteredWorkspace).toBe(false);
+    expect(state.mainWindow?.isVisible() ?? false).toBe(false);
+    if (point !== "host") expect(context()!.services.hostPid?.()).toBeUndefined();
+    await vi.waitFor(() => expect(alive(context()!.services.hostPid?.())).toBe(false), {
+      timeout: 25_000,
+    });
+    expect(launched.platform.dialogs.messageBoxes).toEqual([]);
+    expect(await readdir(launched.logs).catch(() => [])).toEqual([]);
+  });
+});
+
+describe("a Host that fails at start", () => {
+  it("writes one crash report with the source host and opens one recovery dialog", async () => {
+    const launched = launch({ host: { VEMRO_DEV_HOST_SCENARIO: "exit-after-stderr" } });
+    launched.platform.app.becomeReady();
+    await launched.shell.main;
+    const boxes = launched.platform.dialogs;
+    await vi.waitFor(() => expect(boxes.openMessageBoxes).toHaveLength(1), { timeout: 15_000 });
+    expect(boxes.messageBoxes[0]?.options).toMatchObject({
+      type: "error",
+      title: en.startupFailed,
+      buttons: [en.exitApplication, en.restartApplication, en.disableThirdPartyPlugins],
+    });
+    const reports = await readdir(launched.logs);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatch(/^crash-.*-host\.log$/);
+    expect(launched.shell.recovery.active).toBe(true);
+    // Exit: the quit asks nothing and tears down.
+    boxes.openMessageBoxes[0]!.answer(0);
+    await vi.waitFor(() => expect(launched.platform.app.ended).toBe(true), { timeout: 25_000 });
+    expect(boxes.messageBoxes).toHaveLength(1);
+    expect(await readdir(launched.logs)).toHaveLength(1);
+  });
+});
