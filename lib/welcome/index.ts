@@ -76,3 +76,38 @@ export type {
   PlatformBounds,
 } from "./platform-view.ts";
 export { PLATFORM_BRIDGE_ENTRY } from "./platform-bridge-entry.ts";
+export {
+  WELCOME_BRIDGE_BUNDLE,
+  WELCOME_BRIDGE_ENTRY,
+  buildWelcomeBridge,
+} from "./bridge-bundle.ts";
+export type { WelcomeBridgeBundleOptions } from "./bridge-bundle.ts";
+export {
+  isApiKeyText,
+  SESSION_EXPIRED_NOTICE,
+  WELCOME_IPC,
+  WELCOME_LOCALE_ARGUMENT,
+  WELCOME_REQUEST_NAMES,
+} from "./welcome-ipc.ts";
+export type { WelcomeChannelName, WelcomeRequestName } from "./welcome-ipc.ts";
+export {
+  createWelcomeWindows,
+  disposeActiveHandlers,
+  pushWelcomeAccountState,
+  needsWelcome,
+  openWelcomeWindow,
+  WELCOME_PAGE,
+  WELCOME_REFUSALS,
+  WELCOME_WINDOW_SIZE,
+  welcomeAnalyticsEvent,
+  welcomeRendererFolder,
+  welcomeWindowOptions,
+} from "./welcome-window.ts";
+export type {
+  DesktopWelcomeOperations,
+  WelcomeAnalyticsEvent,
+  WelcomeWindows,
+  WelcomeWindowSetup,
+} from "./welcome-window.ts";
+export { createZubWelcome, MISSING_LOCALE, welcomeLocale } from "./page/welcome-bridge.ts";
+export type { ZubWelcome } from "./page/welcome-bridge.ts";
