@@ -411,6 +411,44 @@ describe("worker replies", () => {
     expect(dialogs[1]).toEqual(dialog);
   });
 
+  it("stops a worker at 30 s and reads no more than 64 KiB of its output", async () => {
+    const limits: number[] = [];
+    // The clock runs the operation's 30 s limit at once; every other wait as asked.
+    const timers = {
+      setTimeout: (callback: () => void, ms: number) => {
+        limits.push(ms);
+        const operation = ms === 30_000 && limits.filter((limit) => limit === ms).length > 1;
+        return setTimeout(callback, operation ? 50 : ms);
+      },
+      clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+    };
+    const long = JSON.stringify({ ok: false, code: "ESTALE", message: "x".repeat(70_000) });
+    fakes.plan("interpreter", [
+      reply({ ok: true, state: state() }),
+      { hangMs: 20_000, stdout: "" },
+    ]);
+    const hung = harness([0], {}, { timers });
+    await hung.manager.show();
+    expect(limits).toContain(30_000);
+    expect(hung.dialogs[1]).toEqual(failed(M.cliCommandFailed, "Command-manager process failed."));
+
+    fakes.plan("interpreter", [{ stdout: long }]);
+    const flooded = harness([]);
+    await flooded.manager.show();
+    expect(flooded.dialogs).toHaveLength(1);
+    // Cut at the limit, the reply no longer parses: a plain failure, not the stale text.
+    expect(flooded.dialogs[0]).toMatchObject({ type: "error", message: M.cliCommandFailed });
+    expect(flooded.dialogs[0]!.technicalDetails).toMatch(/JSON/);
+  });
+
+  it("a disposed manager shows nothing", async () => {
+    const { manager, dialogs } = harness([]);
+    manager.dispose();
+    await manager.show();
+    expect(dialogs).toEqual([]);
+    expect(fakes.calls("interpreter")).toEqual([]);
+  });
+
   it("gives the worker no secrets and none of the interpreter's own settings", async () => {
     fakes.plan("interpreter", [reply({ ok: true, state: state() })]);
     const env = {
