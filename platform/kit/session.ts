@@ -22,7 +22,19 @@ export function isPersistentPartition(partition: string): boolean {
 export function partitionStoreFile(userData: string, partition: string, file: string): string {
   return partition === ""
     ? join(userData, "Default", file)
-    : join(userData, "Partitions", encodeURIComponent(partition.slice("persist:".length)), file);
+    : join(userData, "Partitions", partitionFolderName(partition.slice("persist:".length)), file);
+}
+
+/**
+ * A partition's folder name: the name escaped so that it stays one folder below the
+ * partitions folder. Escaping leaves dots alone, so names of dots alone ("", ".", "..",
+ * which would name the partitions folder or its parent) get their dots escaped too, and
+ * the empty name a "%" that no escaped name can be.
+ */
+function partitionFolderName(name: string): string {
+  if (name === "") return "%";
+  const escaped = encodeURIComponent(name);
+  return /^\.+$/.test(escaped) ? escaped.replaceAll(".", "%2E") : escaped;
 }
 
 export function headerRecord(headers: Headers): Record<string, string> {
