@@ -421,11 +421,28 @@ describe("refused and failed saves", () => {
   });
 
   it("ends the search with a creation failure other than an existing file", async () => {
+    const files: ReservedFiles = {
+      createExclusive: () => {
+        throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+      },
+      remove: () => Promise.resolve(),
+    };
+    const h = await harness({ files });
+    const reply = h.save(reportDownload());
+    await expect(reply).rejects.toThrow(/EACCES/);
+    expect(h.platform.downloads[0]?.state).toBe("cancelled");
+  });
+
+  it("makes a Downloads folder that is not there and saves into it", async () => {
     const h = await harness();
     await rm(h.downloads, { recursive: true });
     const reply = h.save(reportDownload());
-    await expect(reply).rejects.toThrow(/ENOENT/);
-    expect(h.platform.downloads[0]?.state).toBe("cancelled");
+    await h.requested();
+    await downloadsStarted(h);
+    await h.platform.completeDownloads();
+    const saved = join(h.downloads, "report.pdf");
+    await expect(reply).resolves.toEqual({ status: "saved", path: saved });
+    expect(await readFile(saved, "utf8")).toBe(PDF);
   });
 
   it("fails when the page cannot be asked to download", async () => {

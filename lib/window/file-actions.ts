@@ -1,12 +1,12 @@
 // Saving a file the page names by address, and reading an image's bytes past the page's origin
 // rules. Both answer only the main window's application document, and the image read never
 // reaches the Host, under any name or address notation.
-import { closeSync, openSync } from "node:fs";
+import { closeSync, mkdirSync, openSync } from "node:fs";
 import { unlink } from "node:fs/promises";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import type { LookupFunction } from "node:net";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type {
   BridgeEvent,
   DesktopApp,
@@ -95,6 +95,8 @@ export interface FileActionsOptions {
 
 const systemFiles: ReservedFiles = {
   createExclusive(path) {
+    // A Downloads folder that is not there yet is made, as the desktop's own downloads do.
+    mkdirSync(dirname(path), { recursive: true });
     closeSync(openSync(path, "wx"));
   },
   async remove(path) {
