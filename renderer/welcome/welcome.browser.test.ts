@@ -151,6 +151,8 @@ describe("screens", () => {
     await field(page, en.welcomeKeyPlaceholder).fill("sk-typed");
     await button(page, en.welcomeKeyBack).click();
     await expectScreen(page, "entry", en.welcomeEntryTitle);
+    // The focus goes on to the entry screen's first choice.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(en.welcomeSignIn);
     expect(welcome.callsOf("analytics")).toEqual([
       ["auth_page_click", { button_name: "api-key" }],
       ["auth_page_view", {}],
@@ -233,6 +235,43 @@ describe("screens", () => {
       }
     },
   );
+
+  it("keeps the indicator's eight cells in step, clockwise from the top left", async () => {
+    const welcome = await open();
+    await welcome.push(attempt("exchanging"));
+    const cells = await welcome.page.locator(".progress-button svg").evaluate((svg) => {
+      const animations = svg.getAnimations({ subtree: true });
+      return [...svg.querySelectorAll("rect")].map((rect) => {
+        const animation = animations.find(
+          (candidate) => (candidate.effect as KeyframeEffect).target === rect,
+        );
+        return [
+          Number(rect.getAttribute("x")),
+          Number(rect.getAttribute("y")),
+          animation?.startTime,
+          animation?.effect?.getTiming().delay,
+          animation?.effect?.getTiming().duration,
+        ];
+      });
+    });
+    expect(cells).toEqual(
+      [
+        [0, 0],
+        [4, 0],
+        [8, 0],
+        [8, 4],
+        [8, 8],
+        [4, 8],
+        [0, 8],
+        [0, 4],
+      ].map(([x, y], index) => [x, y, 0, (index - 8) * 125, 1000]),
+    );
+    expect(
+      await welcome.page
+        .locator(".progress-button svg")
+        .evaluate((svg) => [getComputedStyle(svg).shapeRendering, svg.getAttribute("aria-hidden")]),
+    ).toEqual(["crispedges", "true"]);
+  });
 
   it("a cancelled attempt returns to the entry screen; retry leads to the sign-in form", async () => {
     const welcome = await open();
