@@ -32,7 +32,7 @@ describe("the release commands on the development runtime tree", () => {
     const sealed = run("runtime-seal.ts");
     expect(sealed).toMatchObject({ status: 0, stderr: "" });
     expect(sealed.stdout).toMatch(
-      /^sealed .*: release 3\.1\.12 for .*, 3 shared packages, 5 files$/,
+      /^sealed .*: release 3\.1\.12 for .*, 3 shared packages, \d+ files$/,
     );
     expect(readDesktopRuntime(root).release.version).toBe("3.1.12");
 

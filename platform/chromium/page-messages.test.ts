@@ -54,7 +54,7 @@ describe("messages of a page's script", () => {
     ],
     [
       "bounds with an endless size",
-      { t: "bounds", inner: [1, 2], outer: [1e400, 4], at: [0, 0] },
+      { t: "bounds", inner: [1, 2], outer: [Number.POSITIVE_INFINITY, 4], at: [0, 0] },
       undefined,
     ],
     [
