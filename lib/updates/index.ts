@@ -68,3 +68,22 @@ export type {
   DesktopUpdateJournalOptions,
   DesktopUpdateJournalState,
 } from "./journal.ts";
+export { DesktopUpdateOverlays } from "./overlays.ts";
+export type { DesktopOverlayInput, DesktopUpdateOverlaysOptions } from "./overlays.ts";
+export { UPDATE_DIALOG_GLOBAL, UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL } from "./dialog-view.ts";
+export type { DesktopDialogView, DesktopUpdateDialogBridge } from "./dialog-view.ts";
+export {
+  DesktopUpdateDialog,
+  INVALID_DIALOG_RESPONSE,
+  STALE_DIALOG_RESPONSE,
+  UNOWNED_DIALOG_RENDERER,
+  UPDATE_DIALOG_BRIDGE,
+  UPDATE_DIALOG_CLOSE_DELAY_MS,
+} from "./dialog.ts";
+export type {
+  DesktopDialogOptions,
+  DesktopDialogResult,
+  DesktopUpdateDialogOptions,
+} from "./dialog.ts";
+export { DesktopUpdateAttention } from "./attention.ts";
+export type { DesktopUpdateAttentionOptions } from "./attention.ts";
