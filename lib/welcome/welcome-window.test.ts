@@ -9,7 +9,6 @@ import {
   type MemoryWindow,
 } from "../../platform/memory/index.ts";
 import { resolveDesktopLocale } from "../foundations/locale.ts";
-import { RENDERER_BUILD } from "../../renderer/index.ts";
 import type { DesktopAccountState } from "./account-state.ts";
 import { WELCOME_BRIDGE_ENTRY } from "./bridge-bundle.ts";
 import { MISSING_LOCALE, welcomeLocale, type ZubWelcome } from "./page/welcome-bridge.ts";
@@ -160,8 +159,8 @@ describe("window options", () => {
     expect(welcomeRendererFolder({ isPackaged: true, applicationFolder: "/opt/orvane" })).toBe(
       join("/opt/orvane", "renderer"),
     );
-    expect(welcomeRendererFolder({ isPackaged: false, applicationFolder: "/opt/orvane" })).toBe(
-      RENDERER_BUILD,
+    expect(welcomeRendererFolder({ isPackaged: false, applicationFolder: "/src/orvane" })).toBe(
+      join("/src/orvane", ".desktop-build", "renderer"),
     );
   });
 });

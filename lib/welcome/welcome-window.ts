@@ -12,8 +12,8 @@ import type {
   Disposer,
   WindowOptions,
 } from "../../platform/api/index.ts";
-import { RENDERER_BUILD } from "../../renderer/index.ts";
 import type { DesktopLocale } from "../foundations/locale.ts";
+import { resolveShellPageRoot } from "../window/web-scheme.ts";
 import type { DesktopAccountState } from "./account-state.ts";
 import type { LocalAccountResult } from "./local-account.ts";
 import type { DesktopWelcomeState } from "./welcome-backend.ts";
@@ -123,11 +123,16 @@ export function welcomeWindowOptions(
   };
 }
 
-/** Where the shell's pages are: the application's renderer folder, or the development build. */
+/**
+ * Where the shell's pages are: the application's renderer folder, or in a development run the
+ * page build (`npm run build:renderer`) under the application folder.
+ */
 export function welcomeRendererFolder(
   app: Pick<DesktopApp, "isPackaged" | "applicationFolder">,
 ): string {
-  return app.isPackaged ? join(app.applicationFolder, "renderer") : RENDERER_BUILD;
+  return app.isPackaged
+    ? resolveShellPageRoot(app.applicationFolder)
+    : join(app.applicationFolder, ".desktop-build", "renderer");
 }
 
 export interface WelcomeAnalyticsEvent {
