@@ -98,7 +98,7 @@ describe("the RPC envelope", () => {
 
   it("gives the analytics calls 1000 ms and waits for every other call", async () => {
     const { welcome, road } = await connect({
-      slowMs: 1300,
+      slowMs: 2000,
       faults: {
         "productAnalytics/enabled": "slow",
         "productAnalytics/report": "slow",
@@ -107,7 +107,9 @@ describe("the RPC envelope", () => {
     });
     const started = performance.now();
     await expect(welcome.analyticsEnabled()).rejects.toMatchObject({ name: "TimeoutError" });
-    expect(performance.now() - started).toBeLessThan(1250);
+    const waited = performance.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(990);
+    expect(waited).toBeLessThan(1800);
     await expect(
       welcome.report({ eventName: "auth_page_view", attributes: {}, timestamp: 1 }),
     ).rejects.toMatchObject({ name: "TimeoutError" });
