@@ -14,11 +14,7 @@ import type {
   DesktopImages,
   DesktopMedia,
   DesktopMenus,
-  DesktopNotification,
-  DesktopNotifications,
   DesktopShell,
-  DesktopTray,
-  DesktopTrays,
   DesktopWindow,
   DirectoryDialogAnswer,
   DirectoryDialogOptions,
@@ -29,7 +25,6 @@ import type {
   MenuRole,
   MessageBoxAnswer,
   MessageBoxOptions,
-  NotificationOptions,
   PopupOptions,
   SaveDialogOptions,
   Size,
@@ -476,77 +471,6 @@ export class ChromiumImages implements DesktopImages {
 
   empty(): DesktopImage {
     return new ChromiumImage(new Uint8Array(), { width: 0, height: 0 });
-  }
-}
-
-export class ChromiumTrays implements DesktopTrays {
-  /** No tray without a native helper of our own. */
-  readonly supported = false;
-
-  create(_image: DesktopImage): DesktopTray {
-    throw new Error("platform: this desktop has no tray");
-  }
-}
-
-class ToolNotification implements DesktopNotification {
-  private readonly failed = new Listeners<[string]>();
-  private readonly closed = new Listeners<[]>();
-  private readonly clicks = new Listeners<[]>();
-
-  constructor(
-    private readonly command: string,
-    private readonly appName: string,
-    private readonly options: NotificationOptions,
-  ) {}
-
-  show(): void {
-    const args = [
-      "--app-name",
-      this.appName,
-      ...(this.options.icon ? ["--icon", this.options.icon] : []),
-      "--",
-      this.options.title,
-      this.options.body ?? "",
-    ];
-    execFile(this.command, args, { timeout: 10_000 }, (error) => {
-      if (error) this.failed.emit(error.message);
-    });
-  }
-
-  close(): void {
-    this.closed.emit();
-  }
-
-  onClick(listener: () => void): Disposer {
-    return this.clicks.add(listener);
-  }
-
-  onFailed(listener: (error: string) => void): Disposer {
-    return this.failed.add(listener);
-  }
-
-  onClose(listener: () => void): Disposer {
-    return this.closed.add(listener);
-  }
-}
-
-export class ChromiumNotifications implements DesktopNotifications {
-  private readonly command: string | undefined;
-
-  constructor(
-    private readonly appName: () => string,
-    env: NodeJS.ProcessEnv = process.env,
-  ) {
-    this.command = searchPath("notify-send", env);
-  }
-
-  isSupported(): boolean {
-    return this.command !== undefined;
-  }
-
-  create(options: NotificationOptions): DesktopNotification {
-    if (!this.command) throw new Error("platform: this desktop shows no notifications");
-    return new ToolNotification(this.command, this.appName(), options);
   }
 }
 

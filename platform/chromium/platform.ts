@@ -24,9 +24,7 @@ import {
   ChromiumImages,
   ChromiumMedia,
   ChromiumMenus,
-  ChromiumNotifications,
   ChromiumShell,
-  ChromiumTrays,
   findDialogTool,
 } from "./desktop.ts";
 import {
@@ -40,6 +38,9 @@ import type { ChromiumPage } from "./page.ts";
 import type { BackendRuntime } from "./runtime.ts";
 import { BLANK_PATH, LoopbackServer } from "./server.ts";
 import { ChromiumSessions, type ChromiumSession } from "./session.ts";
+import { DbusNotifications } from "./notifications.ts";
+import { SessionBus } from "./session-bus.ts";
+import { DbusTrays } from "./tray.ts";
 import { ChromiumUpdater } from "./updater.ts";
 import { ChromiumWindows, type ChromiumWindow, type WindowHost } from "./window.ts";
 
@@ -110,6 +111,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const exitProcess = options.exitProcess ?? true;
 
   const addresses = new AddressMap();
+  const busAddress = env.DBUS_SESSION_BUS_ADDRESS || undefined;
+  const desktopBus = new SessionBus(busAddress);
   const bridge = new ChromiumBridge();
   let ids = 0;
   let launched: LaunchedChromium | undefined;
@@ -430,6 +433,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       }
       power.dispose();
       app.dispose();
+      desktopBus.dispose();
       await launched?.close();
       await server?.close();
       if (artifacts) await rm(artifacts, { recursive: true, force: true }).catch(() => undefined);
@@ -454,8 +458,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
     {
       start: async () => {
-        await runtime.launched();
-        await sessions.default.context();
+        await Promise.all([
+          (async () => {
+            await runtime.launched();
+            await sessions.default.context();
+          })(),
+          desktopBus.start(),
+        ]);
       },
       closeAllWindows: () => {
         for (const window of windows.all()) {
@@ -516,9 +525,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     sessions,
     dialogs,
     menus,
-    trays: new ChromiumTrays(),
+    trays: new DbusTrays(
+      desktopBus,
+      busAddress,
+      () => app.name,
+      (role) => performRole(role, windows.focused() ?? windows.all()[0]),
+    ),
     images: new ChromiumImages(),
-    notifications: new ChromiumNotifications(() => app.name, env),
+    notifications: new DbusNotifications(desktopBus, () => app.name),
     clipboard: new ChromiumClipboard(env),
     shell: new ChromiumShell(env),
     media: new ChromiumMedia(),

@@ -2,6 +2,9 @@
 // contract suite on a Chromium platform.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import type { ContractBackend, ContractContext } from "../contract/index.ts";
@@ -81,6 +84,62 @@ export async function startWindowManager(display: string): Promise<WindowManager
       await exited;
     },
   };
+}
+
+export interface PrivateBus {
+  /** The bus address, as DBUS_SESSION_BUS_ADDRESS names it. */
+  readonly address: string;
+  stop(): Promise<void>;
+}
+
+/** A bus of a session's kind but no services of the system's: only what a test puts on it. */
+const BUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:tmpdir=/tmp</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
+/** Starts a private session bus daemon and waits for its address. */
+export async function startSessionBus(): Promise<PrivateBus> {
+  const folder = await mkdtemp(join(tmpdir(), "orvane-bus-"));
+  const config = join(folder, "bus.conf");
+  await writeFile(config, BUS_CONFIG);
+  const child = spawn("dbus-daemon", [`--config-file=${config}`, "--nofork", "--print-address=1"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.pid !== undefined) process.kill(child.pid, "SIGTERM");
+    await exited;
+    await rm(folder, { recursive: true, force: true });
+  };
+  try {
+    const address = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      const timer = setTimeout(() => reject(new Error("platform tests: no bus address")), 5000);
+      child.stdout?.on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+        const line = text.split("\n")[0];
+        if (text.includes("\n") && line) {
+          clearTimeout(timer);
+          resolve(line.trim());
+        }
+      });
+      child.once("exit", () => reject(new Error("platform tests: the bus daemon ended")));
+    });
+    return { address, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }
 
 const LATER_LAUNCH = fileURLToPath(new URL("./fixtures/later-launch.ts", import.meta.url));

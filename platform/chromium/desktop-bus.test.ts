@@ -1,0 +1,159 @@
+// The tray and notifications against a private session bus, with a tray host and a notification
+// server of the tests' own on it.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { MenuRole } from "../api/index.ts";
+import { rgbaPng } from "../kit/test-png.ts";
+import { ChromiumImage } from "./desktop.ts";
+import { TestNotificationServer, TestTrayHost } from "./fixtures/desktop-bus.ts";
+import { DbusNotifications } from "./notifications.ts";
+import { SessionBus } from "./session-bus.ts";
+import { startSessionBus, type PrivateBus } from "./testing.ts";
+import { DbusTrays } from "./tray.ts";
+
+let privateBus: PrivateBus;
+const cleanups: (() => void | Promise<void>)[] = [];
+
+beforeEach(async () => {
+  privateBus = await startSessionBus();
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await privateBus.stop();
+});
+
+async function connect(address: string | undefined = privateBus.address): Promise<SessionBus> {
+  const bus = new SessionBus(address);
+  cleanups.push(() => bus.dispose());
+  await bus.start();
+  return bus;
+}
+
+function image(): ChromiumImage {
+  // Two pixels: opaque red, half-transparent blue.
+  const png = rgbaPng(2, 1, [255, 0, 0, 255, 0, 0, 255, 128]);
+  return new ChromiumImage(new Uint8Array(png), { width: 2, height: 1 });
+}
+
+describe("the tray on the session bus", () => {
+  it("is unsupported without a bus, and without a tray host on it", async () => {
+    const roles = vi.fn();
+    for (const bus of [await connect(undefined), await connect()]) {
+      const trays = new DbusTrays(
+        bus,
+        bus.connection ? privateBus.address : undefined,
+        () => "Orvane",
+        roles,
+      );
+      expect(trays.supported).toBe(false);
+      expect(() => trays.create(image())).toThrow(/no tray/);
+      expect(new DbusNotifications(bus, () => "Orvane").isSupported()).toBe(false);
+    }
+  });
+
+  it("registers an item the host reads: tooltip, icon, menu, activation and menu clicks", async () => {
+    const host = await TestTrayHost.start(privateBus.address);
+    cleanups.push(() => host.stop());
+    const bus = await connect();
+    const roles: MenuRole[] = [];
+    const trays = new DbusTrays(
+      bus,
+      privateBus.address,
+      () => "Orvane",
+      (role) => roles.push(role),
+    );
+    expect(trays.supported).toBe(true);
+
+    const tray = trays.create(image());
+    cleanups.push(() => tray.destroy());
+    const chosen: string[] = [];
+    tray.setToolTip("Orvane is running");
+    tray.setContextMenu([
+      { label: "Open Orvane", click: (item) => chosen.push(item.label ?? "") },
+      { type: "separator" },
+      { label: "Later", enabled: false, click: () => chosen.push("Later") },
+      { label: "Quit_now", role: "quit" },
+    ]);
+    const clicks = vi.fn();
+    tray.onClick(clicks);
+
+    const [service] = await host.items();
+    expect(await host.toolTip(service!)).toBe("Orvane is running");
+    const [[width, height, argb]] = (await host.icons(service!)) as [[number, number, Buffer]];
+    expect([width, height, [...argb]]).toEqual([2, 1, [255, 255, 0, 0, 128, 0, 0, 255]]);
+    const entries = await host.menuEntries(service!);
+    expect(entries.map(({ label, enabled }) => [label, enabled])).toEqual([
+      ["Open Orvane", true],
+      ["Later", false],
+      ["Quit__now", true],
+    ]);
+
+    for (const entry of entries) await host.chooseMenuEntry(service!, entry.id);
+    await vi.waitFor(() => expect(roles).toEqual(["quit"]));
+    expect(chosen).toEqual(["Open Orvane"]);
+    await host.activate(service!);
+    await vi.waitFor(() => expect(clicks).toHaveBeenCalledTimes(1));
+
+    tray.setContextMenu([{ label: "Show" }]);
+    expect((await host.menuEntries(service!)).map((entry) => entry.label)).toEqual(["Show"]);
+    tray.destroy();
+    expect(tray.isDestroyed()).toBe(true);
+    expect(() => tray.setToolTip("gone")).toThrow(/destroyed/);
+  });
+});
+
+describe("notifications on the session bus", () => {
+  it("shows a notification, hears its click and its close", async () => {
+    const server = await TestNotificationServer.start(privateBus.address);
+    cleanups.push(() => server.stop());
+    const bus = await connect();
+    const notifications = new DbusNotifications(bus, () => "Orvane");
+    expect(notifications.isSupported()).toBe(true);
+
+    const shown = notifications.create({
+      title: "Update ready",
+      body: "Restart to install",
+      silent: true,
+    });
+    const heard: string[] = [];
+    shown.onClick(() => heard.push("click"));
+    shown.onClose(() => heard.push("close"));
+    shown.onFailed((error) => heard.push(`failed ${error}`));
+    shown.show();
+    await vi.waitFor(() => expect(server.received).toHaveLength(1));
+    const [received] = server.received;
+    expect(received).toMatchObject({
+      appName: "Orvane",
+      summary: "Update ready",
+      body: "Restart to install",
+      hints: { "suppress-sound": true },
+    });
+    expect(received?.actions[0]).toBe("default");
+
+    server.click(received!.id);
+    await vi.waitFor(() => expect(heard).toEqual(["click"]));
+    shown.close();
+    await vi.waitFor(() => expect(server.closed).toEqual([received!.id]));
+    expect(heard).toEqual(["click", "close"]);
+
+    const other = notifications.create({ title: "Second" });
+    const closes = vi.fn();
+    other.onClose(closes);
+    other.show();
+    await vi.waitFor(() => expect(server.received).toHaveLength(2));
+    server.dismiss(server.received[1]!.id);
+    await vi.waitFor(() => expect(closes).toHaveBeenCalledTimes(1));
+  });
+
+  it("reports a server that is gone as a failure of the notification", async () => {
+    const server = await TestNotificationServer.start(privateBus.address);
+    const bus = await connect();
+    const notifications = new DbusNotifications(bus, () => "Orvane");
+    server.stop();
+    const failures: string[] = [];
+    const shown = notifications.create({ title: "Nobody listens" });
+    shown.onFailed((error) => failures.push(error));
+    shown.show();
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
+  });
+});
