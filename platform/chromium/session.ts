@@ -34,7 +34,7 @@ import { ChromiumCookieJar } from "./cookies.ts";
 import {
   DownloadBasics,
   PartitionSessions,
-  SUGGESTED_NAME,
+  downloadFileName,
   SessionEvents,
   followRedirects,
   headerRecord,
@@ -926,12 +926,10 @@ export class ChromiumSession extends SessionEvents implements Session, ServedSes
         response = undefined;
       }
       const disposition = response?.headers.get("content-disposition") ?? "";
-      const fromPath =
-        decodeURIComponent(new URL(url, "http://x/").pathname.split("/").pop() ?? "") || "download";
-      const suggested = SUGGESTED_NAME.exec(disposition)?.[1] ?? fromPath;
+      const suggested = downloadFileName(url, disposition);
       const item = new ChromiumDownloadItem(
         url,
-        suggested,
+        suggested ?? "download",
         (response?.headers.get("content-type") ?? "").split(";")[0]!.trim(),
         Number(response?.headers.get("content-length") ?? 0) || 0,
       );
@@ -941,7 +939,9 @@ export class ChromiumSession extends SessionEvents implements Session, ServedSes
         await response?.body?.cancel().catch(() => undefined);
         return;
       }
-      if (!response || !response.ok || !response.body) {
+      if (!response || !response.ok || !response.body || suggested === undefined) {
+        // An address whose path cannot be decoded is refused like one that cannot be fetched.
+        await response?.body?.cancel().catch(() => undefined);
         item.finish("interrupted");
         return;
       }

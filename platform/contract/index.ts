@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -646,6 +646,27 @@ export function describePlatformContract(
         await vi.waitFor(() =>
           expect(done.map((d) => d.state)).toEqual(["completed", "cancelled"]),
         );
+      });
+
+      it("refuses a download whose address holds a malformed percent escape", async () => {
+        routes.set("/files/bad%ZZname", () => new Response("never saved"));
+        const window = await openApp();
+        const done: DownloadDone[] = [];
+        const names: string[] = [];
+        platform.sessions.default.onWillDownload((event) => {
+          names.push(event.item.suggestedFileName);
+          event.item.onDone((result) => done.push(result));
+          event.item.setSavePath(join(folder, `refused-${names.length}.txt`));
+        });
+
+        window.page.downloadURL("data:text/plain,%ZZ");
+        window.page.downloadURL(`${APP}/files/bad%ZZname`);
+        await backend.finishDownloads();
+        await vi.waitFor(() =>
+          expect(done.map((d) => d.state)).toEqual(["interrupted", "interrupted"]),
+        );
+        expect(names).toEqual(["download", "download"]);
+        expect((await readdir(folder)).filter((name) => name.startsWith("refused-"))).toEqual([]);
       });
     });
   });

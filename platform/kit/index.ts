@@ -15,6 +15,7 @@ export {
   DownloadBasics,
   PartitionSessions,
   SUGGESTED_NAME,
+  downloadFileName,
   followRedirects,
   headerRecord,
   isPersistentPartition,

@@ -13,6 +13,29 @@ import { Listeners } from "./listeners.ts";
 /** The name a download takes from a Content-Disposition header. */
 export const SUGGESTED_NAME = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i;
 
+/**
+ * The name a download suggests: the answer's disposition name (decoded when it can be), else
+ * the last segment of the address's path, else "download". Undefined when the address's path
+ * holds a malformed percent escape: such an address is refused.
+ */
+export function downloadFileName(url: string, disposition: string): string | undefined {
+  let segment: string;
+  try {
+    segment = decodeURIComponent(new URL(url, "http://x/").pathname.split("/").pop() ?? "");
+  } catch {
+    return undefined;
+  }
+  const named = SUGGESTED_NAME.exec(disposition)?.[1];
+  if (named !== undefined) {
+    try {
+      return decodeURIComponent(named);
+    } catch {
+      return named;
+    }
+  }
+  return segment || "download";
+}
+
 /** The default partition and "persist:" ones keep their state on disk; the others live in memory. */
 export function isPersistentPartition(partition: string): boolean {
   return partition === "" || partition.startsWith("persist:");

@@ -1,5 +1,5 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type {
   DesktopSessions,
@@ -27,7 +27,7 @@ import { MemoryCookieJar } from "./cookies.ts";
 import {
   DownloadBasics,
   PartitionSessions,
-  SUGGESTED_NAME,
+  downloadFileName,
   SessionEvents,
   followRedirects,
   headerRecord,
@@ -97,6 +97,8 @@ export class MemoryDownloadItem extends DownloadBasics implements DownloadItem {
   readonly suggestedFileName: string;
   readonly mimeType: string;
   readonly totalBytes: number;
+  /** Its address could not be read (a malformed escape): it ends interrupted once announced. */
+  readonly addressRefused: boolean;
   /** Test handle: the page that started it. */
   readonly page: Page | undefined;
   private readonly chunks: Uint8Array[] = [];
@@ -111,9 +113,9 @@ export class MemoryDownloadItem extends DownloadBasics implements DownloadItem {
     const type = response?.headers.get("content-type") ?? "";
     this.mimeType = type.split(";")[0]!.trim();
     this.totalBytes = Number(response?.headers.get("content-length") ?? 0) || 0;
-    const disposition = SUGGESTED_NAME.exec(response?.headers.get("content-disposition") ?? "");
-    const fromPath = decodeURIComponent(basename(new URL(url).pathname)) || "download";
-    this.suggestedFileName = disposition?.[1] ? decodeURIComponent(disposition[1]) : fromPath;
+    const name = downloadFileName(url, response?.headers.get("content-disposition") ?? "");
+    this.suggestedFileName = name ?? "download";
+    this.addressRefused = name === undefined;
     this.bodyDone = response?.body ? this.read(response.body) : Promise.resolve();
   }
 
@@ -421,7 +423,7 @@ export class MemorySession extends SessionEvents implements Session {
         const event = cancellable({ item, page });
         this.willDownload.emit(event);
         if (event.defaultPrevented) item.cancel();
-        else if (failed) item.interrupt();
+        else if (failed || item.addressRefused) item.interrupt();
         else item.begin(this.world);
       })
       .finally(() => this.world.pendingDownloads.delete(started));
