@@ -87,3 +87,12 @@ export type {
 } from "./dialog.ts";
 export { DesktopUpdateAttention } from "./attention.ts";
 export type { DesktopUpdateAttentionOptions } from "./attention.ts";
+export { desktopOrdinaryMessageBox } from "./message-box.ts";
+export type { DesktopOrdinaryMessageBox, DesktopOrdinaryMessageBoxOptions } from "./message-box.ts";
+export { desktopUpdatePrompt } from "./prompt.ts";
+export type {
+  DesktopUpdatePrompt,
+  DesktopUpdatePromptMandatory,
+  DesktopUpdatePromptOptions,
+  DesktopUpdatePromptPolicy,
+} from "./prompt.ts";

@@ -91,13 +91,14 @@ export function dialogFixture(options: DialogFixtureOptions = {}) {
       locale = resolveDesktopLocale(tag);
     },
     /** Waits until the newest dialog window has loaded its page. */
-    async loaded(window: MemoryWindow = current()): Promise<MemoryFrame> {
-      await vi.waitFor(() => {
-        if (window.page.isLoading() || window.page.url !== UPDATE_DIALOG_URL) {
+    async loaded(window?: MemoryWindow): Promise<MemoryFrame> {
+      return vi.waitFor(() => {
+        const shown = window ?? current();
+        if (shown.page.isLoading() || shown.page.url !== UPDATE_DIALOG_URL) {
           throw new Error("the dialog page is still loading");
         }
+        return shown.page.mainFrame;
       });
-      return window.page.mainFrame;
     },
     status(frame: MemoryFrame): Promise<DesktopDialogView | null> {
       return frame.invoke(UPDATE_DIALOG_IPC.status) as Promise<DesktopDialogView | null>;
