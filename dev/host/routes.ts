@@ -142,7 +142,8 @@ export async function createHostServer(
     });
   });
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (web.upgrade(request, socket, head, contextOf(request))) return;
+    const context = contextOf(request);
+    if (web.stream.upgrade(request, socket, head, context.hasDeviceCookie(request))) return;
     // Another path: left to an upgrade listener a test added, else refused.
     if (server.listenerCount("upgrade") === 1) {
       socket.end("HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");

@@ -1,22 +1,19 @@
 // The stand-in Host's web API as the shell calls it: the unary RPC under "/api/", the local
-// session check, local sign-in and registration, and the remote stream with its three
-// endpoints. Its state is plain data a test or a developer can change, and every method can be
+// session check, local sign-in and registration, and the three endpoints of the remote stream
+// (./remote-stream.ts). Its state is plain data a test or a developer can change, and every method can be
 // told to misbehave. Secrets (API keys, passwords) are kept but never logged or echoed.
 //
 // Set at start from the environment (see `webApiOptionsFromEnvironment`) or, while running, by
 // POST /dev/web-api with the device cookie and a JSON body of `WebApiControl`.
 import { createHash, randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Duplex } from "node:stream";
-import { WebSocketServer, type WebSocket } from "ws";
+import { RemoteStreamHub, STREAM_MODES, type StreamMode } from "./remote-stream.ts";
 import type { HostRoute, HostRouteContext } from "./routes.ts";
 
 export const AUTHORITY_HEADER = "x-vemro-deployment-authority";
 export const DESKTOP_AUTHORITY = "127.0.0.1";
-export const REMOTE_STREAM_PATH = "/api/remote-stream";
 export const WEB_CLIENT_ORIGIN = "vemro-app://app";
 export const MAX_CREDENTIAL_REFS = 64;
-export const MAX_FRAME_BYTES = 65_536;
 
 /** How one RPC method (or "auth/status", "auth/login", "auth/setup") misbehaves, until told otherwise. */
 export const RPC_FAULTS = [
@@ -29,14 +26,6 @@ export const RPC_FAULTS = [
   "redirect", // answers 302 to "/"
 ] as const;
 export type RpcFault = (typeof RPC_FAULTS)[number];
-
-/** How the remote stream takes new connections. */
-export const STREAM_MODES = [
-  "normal",
-  "refuse", // answers the upgrade with 503
-  "stall-upgrade", // keeps the connection but never finishes the upgrade
-] as const;
-export type StreamMode = (typeof STREAM_MODES)[number];
 
 export interface LocalAccount {
   readonly username: string;
@@ -206,12 +195,6 @@ class RpcRefusal extends Error {
   }
 }
 
-interface StreamSocket {
-  readonly socket: WebSocket;
-  /** Stream ids the shell opened, by endpoint. */
-  readonly streams: Map<string, string[]>;
-}
-
 export class StandInWebApi {
   /** The settings namespaces as "settings/describe" answers them. */
   settings: unknown[];
@@ -224,27 +207,25 @@ export class StandInWebApi {
   /** Fixed answers by "namespace/method", in place of what the state would give. */
   readonly answers = new Map<string, unknown>();
   readonly faults = new Map<string, RpcFault>();
-  streamMode: StreamMode;
   slowMs: number;
+  /** The remote stream: its mode, the frames the shell sent, its connections. */
+  readonly stream: RemoteStreamHub;
   /** Every RPC that arrived, in order; the `set` value is kept out. */
   readonly calls: RecordedCall[] = [];
   readonly events: unknown[] = [];
-  /** The remote-stream frames the shell sent, in order. */
-  readonly streamFrames: unknown[] = [];
-  /** Upgrade requests of the remote stream, admitted or not. */
-  streamUpgrades = 0;
 
   readonly #sessions = new Set<string>();
-  readonly #sockets = new Set<StreamSocket>();
-  readonly #stalled = new Set<Duplex>();
-  readonly #server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   #origin = "";
 
   constructor(options: WebApiOptions = {}) {
     this.localAccount = options.localAccount;
     this.analyticsEnabled = options.analyticsEnabled ?? true;
     this.platform = { status: options.platformStatus ?? "signed-out", attempt: null };
-    this.streamMode = options.streamMode ?? "normal";
+    this.stream = new RemoteStreamHub((endpoint) => {
+      if (endpoint === "account/watch") return { value: this.accountState() };
+      if (endpoint === "productAnalytics/watchPolicy") return { value: this.analyticsEnabled };
+      return endpoint === "account/watchExpiry" ? undefined : null;
+    }, options.streamMode);
     this.slowMs = options.slowMs ?? 1500;
     for (const [method, fault] of Object.entries(options.faults ?? {})) {
       this.faults.set(method, fault);
@@ -275,6 +256,7 @@ export class StandInWebApi {
   /** The Host's origin, once the server listens. */
   set origin(origin: string) {
     this.#origin = origin;
+    this.stream.origin = origin;
   }
 
   /** The stored secret of a reference (tests check what was stored). */
@@ -296,46 +278,18 @@ export class StandInWebApi {
 
   /** Tells every open account stream the current state. */
   publishAccount(): void {
-    this.#broadcast("account/watch", this.accountState());
+    this.stream.publish("account/watch", this.accountState());
   }
 
   setAnalyticsEnabled(enabled: boolean): void {
     this.analyticsEnabled = enabled;
-    this.#broadcast("productAnalytics/watchPolicy", enabled);
+    this.stream.publish("productAnalytics/watchPolicy", enabled);
   }
 
   /** Ends every local session and says so on every expiry stream. */
   expireSessions(): void {
     this.#sessions.clear();
-    this.#broadcast("account/watchExpiry", "session-expired");
-  }
-
-  /** The remote-stream connections open now. */
-  get streamConnections(): number {
-    return this.#sockets.size;
-  }
-
-  /** The stream ids the shell opened on the newest connection, by endpoint. */
-  openedStreams(): Map<string, string[]> | undefined {
-    return [...this.#sockets].at(-1)?.streams;
-  }
-
-  /** Sends a raw message on every open remote-stream connection (junk, oversize, foreign ids). */
-  sendRaw(data: string | Buffer, binary = false): void {
-    for (const { socket } of this.#sockets) socket.send(data, { binary });
-  }
-
-  /** A frame for the newest connection's stream of `endpoint`. */
-  sendFrame(endpoint: string, frame: Json): void {
-    const entry = [...this.#sockets].at(-1);
-    const streamId = entry?.streams.get(endpoint)?.at(-1);
-    entry?.socket.send(JSON.stringify({ streamId, ...frame }));
-  }
-
-  /** Drops every remote-stream connection without a close handshake. */
-  dropStreams(): void {
-    for (const { socket } of this.#sockets) socket.terminate();
-    for (const stalled of this.#stalled) stalled.destroy();
+    this.stream.publish("account/watchExpiry", "session-expired");
   }
 
   control(command: WebApiControl): void {
@@ -347,19 +301,18 @@ export class StandInWebApi {
       if (value === null) this.answers.delete(method);
       else this.answers.set(method, value);
     }
-    if (command.streamMode !== undefined) this.streamMode = command.streamMode;
+    if (command.streamMode !== undefined) this.stream.mode = command.streamMode;
     if (command.analyticsEnabled !== undefined) this.setAnalyticsEnabled(command.analyticsEnabled);
     if (command.platformStatus !== undefined) {
       this.platform = { status: command.platformStatus, attempt: null };
       this.publishAccount();
     }
     if (command.expireSessions) this.expireSessions();
-    if (command.dropStreams) this.dropStreams();
+    if (command.dropStreams) this.stream.drop();
   }
 
   close(): void {
-    this.dropStreams();
-    this.#server.close();
+    this.stream.close();
   }
 
   // Admission: the shell names the desktop authority and carries this launch's device cookie.
@@ -656,87 +609,6 @@ export class StandInWebApi {
       route("GET", /^\/dev\/platform\/[a-z-]+$/, (...args) => this.#platformPage(...args)),
       route("POST", /^\/api\/[^/]+\/[^/]+$/, (...args) => this.#rpc(...args)),
     ];
-  }
-
-  // The remote stream.
-
-  /** Takes an upgrade of the remote-stream path; gives false for any other path. */
-  upgrade(
-    request: IncomingMessage,
-    socket: Duplex,
-    head: Buffer,
-    context: HostRouteContext,
-  ): boolean {
-    if (context.url.pathname !== REMOTE_STREAM_PATH) return false;
-    this.streamUpgrades += 1;
-    const answer = (status: number, text: string) => {
-      socket.end(`HTTP/1.1 ${status} ${text}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
-    };
-    const origin = request.headers.origin;
-    const authority = request.headers[AUTHORITY_HEADER];
-    if (!context.hasDeviceCookie(request)) answer(401, "Unauthorized");
-    else if (origin !== this.#origin && origin !== WEB_CLIENT_ORIGIN) answer(403, "Forbidden");
-    else if (authority !== undefined && authority !== DESKTOP_AUTHORITY)
-      answer(421, "Misdirected Request");
-    else if (this.streamMode === "refuse") answer(503, "Service Unavailable");
-    else if (this.streamMode === "stall-upgrade") {
-      this.#stalled.add(socket);
-      socket.on("close", () => this.#stalled.delete(socket));
-      socket.on("error", () => undefined);
-    } else {
-      this.#server.handleUpgrade(request, socket, head, (ws) => this.#stream(ws));
-    }
-    return true;
-  }
-
-  #stream(socket: WebSocket): void {
-    const entry: StreamSocket = { socket, streams: new Map() };
-    this.#sockets.add(entry);
-    socket.on("close", () => this.#sockets.delete(entry));
-    socket.on("error", () => undefined);
-    socket.on("message", (data) => {
-      let frame: unknown;
-      try {
-        frame = JSON.parse(String(data));
-      } catch {
-        socket.close(1007, "frames are JSON");
-        return;
-      }
-      this.streamFrames.push(frame);
-      if (!isRecord(frame) || frame.type !== "open" || typeof frame.streamId !== "string") {
-        socket.close(1008, "only open frames are taken");
-        return;
-      }
-      const { streamId, endpoint } = frame;
-      const initial =
-        endpoint === "account/watch"
-          ? { value: this.accountState() }
-          : endpoint === "productAnalytics/watchPolicy"
-            ? { value: this.analyticsEnabled }
-            : endpoint === "account/watchExpiry"
-              ? undefined
-              : null;
-      if (initial === null) {
-        socket.send(
-          JSON.stringify({ streamId, type: "error", error: { code: "unknown-endpoint" } }),
-        );
-        return;
-      }
-      entry.streams.set(endpoint as string, [
-        ...(entry.streams.get(endpoint as string) ?? []),
-        streamId,
-      ]);
-      if (initial !== undefined)
-        socket.send(JSON.stringify({ streamId, type: "item", ...initial }));
-    });
-  }
-
-  #broadcast(endpoint: string, value: unknown): void {
-    for (const { socket, streams } of this.#sockets) {
-      for (const streamId of streams.get(endpoint) ?? []) {
-        socket.send(JSON.stringify({ streamId, type: "item", value }));
-      }
-    }
   }
 }
 

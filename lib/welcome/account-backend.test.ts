@@ -75,7 +75,7 @@ async function watched(
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function endpoints(web: StandInWebApi): unknown[] {
-  return web.streamFrames.map((frame) => (frame as { endpoint: unknown }).endpoint);
+  return web.stream.frames.map((frame) => (frame as { endpoint: unknown }).endpoint);
 }
 
 describe("the account requests", () => {
@@ -126,9 +126,9 @@ describe("the account watch", () => {
       "account/watchExpiry",
       "account/watch",
     ]);
-    const ids = web.streamFrames.map((frame) => (frame as { streamId: string }).streamId);
+    const ids = web.stream.frames.map((frame) => (frame as { streamId: string }).streamId);
     expect(new Set(ids).size).toBe(3);
-    expect(web.streamFrames[0]).toEqual({
+    expect(web.stream.frames[0]).toEqual({
       type: "open",
       streamId: ids[0],
       endpoint: "productAnalytics/watchPolicy",
@@ -141,8 +141,8 @@ describe("the account watch", () => {
     await vi.waitFor(() =>
       expect(log.slice(2)).toEqual(["policy:false", "expired", "state:signed-out:waiting-browser"]),
     );
-    expect(web.streamConnections).toBe(1);
-    expect(web.streamUpgrades).toBe(1);
+    expect(web.stream.connections).toBe(1);
+    expect(web.stream.upgrades).toBe(1);
   });
 
   it("opens no policy stream without an analytics listener", async () => {
@@ -154,54 +154,59 @@ describe("the account watch", () => {
   it("reads any frame of the policy stream but a boolean item as false and stays connected", async () => {
     const { web, log } = await watched();
     await vi.waitFor(() => expect(log).toHaveLength(2));
-    web.sendFrame("productAnalytics/watchPolicy", { type: "item", value: true });
-    web.sendFrame("productAnalytics/watchPolicy", { type: "item", value: "yes" });
-    web.sendFrame("productAnalytics/watchPolicy", { type: "end" });
+    web.stream.sendFrame("productAnalytics/watchPolicy", { type: "item", value: true });
+    web.stream.sendFrame("productAnalytics/watchPolicy", { type: "item", value: "yes" });
+    web.stream.sendFrame("productAnalytics/watchPolicy", { type: "end" });
     await vi.waitFor(() =>
       expect(log.slice(2)).toEqual(["policy:true", "policy:false", "policy:false"]),
     );
-    expect(web.streamConnections).toBe(1);
+    expect(web.stream.connections).toBe(1);
   });
 
   it("reads a binary message as UTF-8 text", async () => {
     const { web, log } = await watched();
     await vi.waitFor(() => expect(log).toHaveLength(2));
-    const streamId = web.openedStreams()?.get("account/watch")?.[0];
+    const streamId = web.stream.openedStreams()?.get("account/watch")?.[0];
     const state = { ...web.accountState(), status: "credential-stored" };
-    web.sendRaw(Buffer.from(JSON.stringify({ streamId, type: "item", value: state })), true);
+    web.stream.sendRaw(Buffer.from(JSON.stringify({ streamId, type: "item", value: state })), true);
     await vi.waitFor(() => expect(log.at(-1)).toBe("state:credential-stored:none"));
   });
 
   it.each<[string, (web: StandInWebApi) => void]>([
-    ["text that is not JSON", (web) => web.sendRaw("{not json")],
+    ["text that is not JSON", (web) => web.stream.sendRaw("{not json")],
     [
       "a message over 65,536 bytes",
-      (web) => web.sendRaw(JSON.stringify({ pad: "x".repeat(70_000) })),
+      (web) => web.stream.sendRaw(JSON.stringify({ pad: "x".repeat(70_000) })),
     ],
     [
       "a frame of an unknown stream",
-      (web) => web.sendRaw(JSON.stringify({ streamId: "elsewhere", type: "item", value: 1 })),
+      (web) =>
+        web.stream.sendRaw(JSON.stringify({ streamId: "elsewhere", type: "item", value: 1 })),
     ],
-    ["a frame without a stream", (web) => web.sendRaw(JSON.stringify({ type: "item", value: 1 }))],
-    ["a frame that is not an object", (web) => web.sendRaw("42")],
+    [
+      "a frame without a stream",
+      (web) => web.stream.sendRaw(JSON.stringify({ type: "item", value: 1 })),
+    ],
+    ["a frame that is not an object", (web) => web.stream.sendRaw("42")],
     [
       "a non-item frame of the account stream",
-      (web) => web.sendFrame("account/watch", { type: "end" }),
+      (web) => web.stream.sendFrame("account/watch", { type: "end" }),
     ],
     [
       "an expiry item of another value",
-      (web) => web.sendFrame("account/watchExpiry", { type: "item", value: "soon" }),
+      (web) => web.stream.sendFrame("account/watchExpiry", { type: "item", value: "soon" }),
     ],
     [
       "a state that fails its check",
-      (web) => web.sendFrame("account/watch", { type: "item", value: { status: "signed-out" } }),
+      (web) =>
+        web.stream.sendFrame("account/watch", { type: "item", value: { status: "signed-out" } }),
     ],
   ])(
     "drops the connection for %s and comes back after 1000 ms with new streams",
     async (_name, send) => {
       const { web, log, asked } = await watched();
       await vi.waitFor(() => expect(log).toHaveLength(2));
-      const before = web.openedStreams()?.get("account/watch")?.[0];
+      const before = web.stream.openedStreams()?.get("account/watch")?.[0];
       send(web);
       await vi.waitFor(() => expect(log.slice(2)).toEqual(["policy:false", "failed"]));
       const lostAt = performance.now();
@@ -213,9 +218,11 @@ describe("the account watch", () => {
       );
       expect(performance.now() - lostAt).toBeGreaterThan(900);
       expect(asked).toContain(ACCOUNT_WATCH_RECONNECT_MS);
-      expect(web.openedStreams()?.get("account/watch")?.[0]).not.toBe(before);
+      expect(web.stream.openedStreams()?.get("account/watch")?.[0]).not.toBe(before);
       // Frames for the earlier connection's streams no longer match.
-      web.sendRaw(JSON.stringify({ streamId: before, type: "item", value: web.accountState() }));
+      web.stream.sendRaw(
+        JSON.stringify({ streamId: before, type: "item", value: web.accountState() }),
+      );
       await vi.waitFor(() => expect(log.slice(6)).toEqual(["policy:false", "failed"]));
     },
   );
@@ -232,12 +239,12 @@ describe("the account watch", () => {
   });
 
   it.each<[string, (web: StandInWebApi) => void]>([
-    ["a dropped connection", (web) => web.dropStreams()],
+    ["a dropped connection", (web) => web.stream.drop()],
     [
       "a Host that stops answering upgrades",
       (web) => {
-        web.streamMode = "refuse";
-        web.dropStreams();
+        web.stream.mode = "refuse";
+        web.stream.drop();
       },
     ],
   ])("reconnects after %s, as often as it takes", async (_name, lose) => {
@@ -247,22 +254,22 @@ describe("the account watch", () => {
     await vi.waitFor(() =>
       expect(log.filter((entry) => entry === "failed").length).toBeGreaterThan(0),
     );
-    web.streamMode = "normal";
+    web.stream.mode = "normal";
     await vi.waitFor(() => expect(log.at(-1)).toBe("state:signed-out:none"), { timeout: 4000 });
-    expect(web.streamConnections).toBe(1);
+    expect(web.stream.connections).toBe(1);
   });
 
   it("counts an upgrade that never completes as lost after the handshake deadline", async () => {
     const { web, log, asked } = await watched({
       arrange: (web) => {
-        web.streamMode = "stall-upgrade";
+        web.stream.mode = "stall-upgrade";
       },
       shorten: (ms) => (ms === ACCOUNT_WATCH_HANDSHAKE_DEADLINE_MS ? 200 : ms),
     });
     expect(ACCOUNT_WATCH_HANDSHAKE_DEADLINE_MS).toBe(10_000);
     await vi.waitFor(() => expect(log).toEqual(["policy:false", "failed"]));
     expect(asked).toContain(ACCOUNT_WATCH_HANDSHAKE_DEADLINE_MS);
-    web.streamMode = "normal";
+    web.stream.mode = "normal";
     await vi.waitFor(() => expect(log.slice(2)).toEqual(["policy:true", "state:signed-out:none"]), {
       timeout: 3000,
     });
@@ -277,7 +284,7 @@ describe("the account watch", () => {
       timeout: 3000,
     });
     expect(log.every((entry) => entry === "failed" || entry === "policy:false")).toBe(true);
-    expect(web.streamConnections).toBe(0);
+    expect(web.stream.connections).toBe(0);
   });
 });
 
@@ -292,7 +299,7 @@ describe("stopping the watch", () => {
     release("vemro-device=whatever");
     await settle(300);
     expect(log).toEqual(["policy:false"]);
-    expect(web.streamUpgrades).toBe(0);
+    expect(web.stream.upgrades).toBe(0);
   });
 
   it("closes the socket and then hears nothing, schedules nothing and reports no loss", async () => {
@@ -300,22 +307,22 @@ describe("stopping the watch", () => {
     await vi.waitFor(() => expect(log).toHaveLength(2));
     stop();
     expect(log.at(-1)).toBe("policy:false");
-    await vi.waitFor(() => expect(web.streamConnections).toBe(0));
+    await vi.waitFor(() => expect(web.stream.connections).toBe(0));
     web.setAnalyticsEnabled(false);
     web.expireSessions();
     await settle(ACCOUNT_WATCH_RECONNECT_MS + 300);
     expect(log).toEqual(["policy:true", "state:signed-out:none", "policy:false"]);
-    expect(web.streamUpgrades).toBe(1);
+    expect(web.stream.upgrades).toBe(1);
   });
 
   it("cancels a pending reconnect", async () => {
     const { web, log, stop } = await watched();
     await vi.waitFor(() => expect(log).toHaveLength(2));
-    web.dropStreams();
+    web.stream.drop();
     await vi.waitFor(() => expect(log.at(-1)).toBe("failed"));
     stop();
     await settle(ACCOUNT_WATCH_RECONNECT_MS + 300);
-    expect(web.streamUpgrades).toBe(1);
+    expect(web.stream.upgrades).toBe(1);
     expect(log.slice(4)).toEqual(["policy:false"]);
   });
 });
