@@ -96,3 +96,26 @@ export type {
   DesktopUpdatePromptOptions,
   DesktopUpdatePromptPolicy,
 } from "./prompt.ts";
+export {
+  DesktopMandatoryUpdatePolicy,
+  POLICY_BODY_LIMIT_BYTES,
+  POLICY_CHECK_PATH,
+  POLICY_CONFIG_VARIABLE,
+  POLICY_MANIFEST_KEY,
+  POLICY_MESSAGES,
+  desktopPolicyPage,
+  parsePolicy,
+  readPolicyBody,
+  resolveDesktopPolicyConfig,
+} from "./policy.ts";
+export type {
+  DesktopMandatoryUpdatePolicyOptions,
+  DesktopPolicyAuthentication,
+  DesktopPolicyConfig,
+  DesktopPolicyHeaders,
+  DesktopPolicyIdentity,
+  DesktopPolicyRequest,
+  DesktopPolicyRequestOptions,
+  DesktopPolicyScenario,
+  DesktopPolicyState,
+} from "./policy.ts";
