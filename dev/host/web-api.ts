@@ -7,7 +7,12 @@
 // POST /dev/web-api with the device cookie and a JSON body of `WebApiControl`.
 import { createHash, randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { RemoteStreamHub, STREAM_MODES, type StreamMode } from "./remote-stream.ts";
+import {
+  MAX_FRAME_BYTES,
+  RemoteStreamHub,
+  STREAM_MODES,
+  type StreamMode,
+} from "./remote-stream.ts";
 import type { HostRoute, HostRouteContext } from "./routes.ts";
 
 export const AUTHORITY_HEADER = "x-vemro-deployment-authority";
@@ -75,6 +80,8 @@ export interface WebApiControl {
   readonly platformStatus?: PlatformAccount["status"];
   readonly expireSessions?: boolean;
   readonly dropStreams?: boolean;
+  /** Sends every remote-stream connection a message that is not JSON, or one over 65,536 bytes. */
+  readonly streamJunk?: "not-json" | "oversize";
 }
 
 export interface RecordedCall {
@@ -309,6 +316,10 @@ export class StandInWebApi {
     }
     if (command.expireSessions) this.expireSessions();
     if (command.dropStreams) this.stream.drop();
+    if (command.streamJunk === "not-json") this.stream.sendRaw("{not json");
+    if (command.streamJunk === "oversize") {
+      this.stream.sendRaw(JSON.stringify({ pad: "x".repeat(MAX_FRAME_BYTES) }));
+    }
   }
 
   close(): void {

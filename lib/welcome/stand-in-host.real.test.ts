@@ -85,6 +85,17 @@ it("serves the web API from its environment, over HTTP and the remote stream", a
       expect(events).toEqual(["state:signed-out", "state:credential-stored", "expired"]),
     );
     expect((await welcome.read()).loggedIn).toBe(false);
+
+    const junk = await road.send(`${origin}/dev/web-api`, {
+      method: "POST",
+      credentials: "include",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ streamJunk: "oversize" }),
+    });
+    expect(junk.status).toBe(200);
+    await vi.waitFor(() => expect(events.slice(3)).toEqual(["failed", "state:credential-stored"]), {
+      timeout: 3000,
+    });
     road.state.dispose();
   } finally {
     stop();
