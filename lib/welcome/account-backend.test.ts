@@ -227,6 +227,28 @@ describe("the account watch", () => {
     },
   );
 
+  it("keeps reconnecting although the loss listeners throw", async () => {
+    road = await loopbackHost();
+    const { account } = await connectDesktopWelcome(road.host.launchUrl, road.send, road.cookies);
+    const web = road.host.web;
+    let failures = 0;
+    const stop = account.watch(
+      () => undefined,
+      () => {
+        failures += 1;
+        throw new Error("failed listener broke");
+      },
+      () => undefined,
+      () => Promise.reject(new Error("policy listener broke")),
+    );
+    stops.push(stop);
+    await vi.waitFor(() => expect(web.stream.connections).toBe(1));
+    web.stream.drop();
+    await vi.waitFor(() => expect(failures).toBe(1));
+    await vi.waitFor(() => expect(web.stream.upgrades).toBe(2), { timeout: 3000 });
+    expect(() => stop()).not.toThrow();
+  });
+
   it("drops the connection when a listener throws", async () => {
     const { web, log } = await watched({
       listener: (state) => {

@@ -62,6 +62,15 @@ function notify<A extends unknown[]>(callback: (...args: A) => unknown, ...args:
   if (result instanceof Promise) result.catch(() => undefined);
 }
 
+/** As `notify`, and a throw is dropped too: losing or stopping the watch must not stop midway. */
+function notifyQuietly<A extends unknown[]>(callback: (...args: A) => unknown, ...args: A): void {
+  try {
+    notify(callback, ...args);
+  } catch {
+    // the listener's own fault; the watch goes on
+  }
+}
+
 function messageText(data: WebSocket.RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
   return Buffer.from(data as ArrayBuffer).toString("utf8");
@@ -98,8 +107,8 @@ export function desktopAccountBackend(
     const lost = (): void => {
       if (stopped) return;
       socket = undefined;
-      if (onAnalyticsEnabledChanged) notify(onAnalyticsEnabledChanged, false);
-      notify(failed);
+      if (onAnalyticsEnabledChanged) notifyQuietly(onAnalyticsEnabledChanged, false);
+      notifyQuietly(failed);
       reconnectPending = true;
       reconnect = timers.setTimeout(() => {
         reconnectPending = false;
@@ -180,7 +189,7 @@ export function desktopAccountBackend(
     return () => {
       if (stopped) return;
       stopped = true;
-      if (onAnalyticsEnabledChanged) notify(onAnalyticsEnabledChanged, false);
+      if (onAnalyticsEnabledChanged) notifyQuietly(onAnalyticsEnabledChanged, false);
       if (reconnectPending) timers.clearTimeout(reconnect);
       reconnectPending = false;
       const current = socket;
