@@ -87,7 +87,7 @@ export type {
 } from "./dialog.ts";
 export { DesktopUpdateAttention } from "./attention.ts";
 export type { DesktopUpdateAttentionOptions } from "./attention.ts";
-export { desktopOrdinaryMessageBox } from "./message-box.ts";
+export { desktopOrdinaryMessageBox, desktopWindowShown } from "./message-box.ts";
 export type { DesktopOrdinaryMessageBox, DesktopOrdinaryMessageBoxOptions } from "./message-box.ts";
 export { desktopUpdatePrompt } from "./prompt.ts";
 export type {

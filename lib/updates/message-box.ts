@@ -34,3 +34,20 @@ export function desktopOrdinaryMessageBox(
     }
   };
 }
+
+/**
+ * Settles at once when `window` is absent, destroyed or visible; otherwise at its next show or
+ * when it closes, whichever comes first.
+ */
+export function desktopWindowShown(window: DesktopWindow | undefined): Promise<void> {
+  if (window === undefined || window.isDestroyed() || window.isVisible()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      removeShow();
+      removeClosed();
+      resolve();
+    };
+    const removeShow = window.onShow(done);
+    const removeClosed = window.onClosed(done);
+  });
+}
