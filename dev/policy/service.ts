@@ -1,7 +1,7 @@
 // A stand-in mandatory-update policy service on 127.0.0.1, for tests and development runs: the
 // check path answers with whatever answer is set (a block, no block, "UNAUTHENTICATED", a slow,
-// broken, oversized or redirecting answer), and a tiny sign-in road sets the session cookie that
-// the "signed-in" answers require.
+// broken, oversized or redirecting answer), and a tiny sign-in road (root, identity provider's
+// page, callback) sets the session cookie that the "signed-in" answer requires.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 
@@ -48,6 +48,8 @@ export interface PolicyService {
   /** Every request to any other path. */
   readonly pages: RecordedRequest[];
   answer(answer: PolicyAnswer): void;
+  /** Changes where the root sends a browser that is not signed in. */
+  signInAt(address: string | undefined): void;
   /** Answers of the next checks, one each, before falling back to the set answer. */
   queue(...answers: PolicyAnswer[]): void;
   close(): Promise<void>;
@@ -82,10 +84,17 @@ function signedIn(cookie: string | undefined): boolean {
   return (cookie ?? "").split(";").some((part) => part.trim() === `${SIGN_IN_COOKIE}=yes`);
 }
 
+export interface PolicyServiceOptions {
+  readonly answer?: PolicyAnswer;
+  /** Where the root sends a browser without the sign-in cookie; the root just answers without. */
+  readonly signInAddress?: string;
+}
+
 export async function startPolicyService(
-  initial: PolicyAnswer = { kind: "no-block" },
+  options: PolicyServiceOptions = {},
 ): Promise<PolicyService> {
-  let current = initial;
+  let current = options.answer ?? { kind: "no-block" };
+  let signInAddress = options.signInAddress;
   const queued: PolicyAnswer[] = [];
   const checks: RecordedRequest[] = [];
   const pages: RecordedRequest[] = [];
@@ -173,17 +182,28 @@ export async function startPolicyService(
       return;
     }
     pages.push(seen);
-    const origin = `http://${request.headers.host ?? "127.0.0.1"}`;
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
     if (seen.path === "/login") {
-      // The identity provider's page: signing in sets the cookie and returns to the callback.
-      response.writeHead(302, {
-        "set-cookie": `${SIGN_IN_COOKIE}=yes; Path=/; HttpOnly`,
-        location: `${origin}${CALLBACK_PATH}`,
-      });
+      // The identity provider's page: it sends the browser back to the callback with a code.
+      const back = url.searchParams.get("return") ?? "/";
+      response.writeHead(302, { location: `${back}${back.includes("?") ? "&" : "?"}code=ok` });
       response.end();
       return;
     }
-    if (seen.path === "/" || seen.path === CALLBACK_PATH) {
+    if (seen.path === CALLBACK_PATH && url.searchParams.get("code") === "ok") {
+      response.writeHead(200, {
+        "content-type": "text/html",
+        "set-cookie": `${SIGN_IN_COOKIE}=yes; Path=/; HttpOnly; Secure`,
+      });
+      response.end("<!doctype html><title>policy</title><p>signed in</p>");
+      return;
+    }
+    if (seen.path === "/") {
+      if (!signedIn(seen.cookie) && signInAddress !== undefined) {
+        response.writeHead(302, { location: signInAddress });
+        response.end();
+        return;
+      }
       response.writeHead(200, { "content-type": "text/html" });
       response.end(
         `<!doctype html><title>policy</title><p>${signedIn(seen.cookie) ? "signed in" : "welcome"}</p>`,
@@ -206,6 +226,9 @@ export async function startPolicyService(
     pages,
     answer(answer) {
       current = answer;
+    },
+    signInAt(address) {
+      signInAddress = address;
     },
     queue(...answers) {
       queued.push(...answers);

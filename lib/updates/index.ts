@@ -119,3 +119,16 @@ export type {
   DesktopPolicyScenario,
   DesktopPolicyState,
 } from "./policy.ts";
+export {
+  DISALLOWED_AUTHENTICATED_REQUEST,
+  DesktopPolicyTestAuth,
+  LOGIN_LOADING_FILE,
+  LOGIN_LOADING_PAGE,
+  POLICY_AUTH_PARTITION_PREFIX,
+  POLICY_LOGIN_WINDOW_SIZE,
+} from "./policy-auth.ts";
+export type {
+  DesktopPolicyLoginEvent,
+  DesktopPolicyLoginOutcome,
+  DesktopPolicyTestAuthOptions,
+} from "./policy-auth.ts";

@@ -447,6 +447,8 @@ export class MemoryPage extends PageEvents implements Page {
     };
     let html: string;
     let status: number;
+    // A redirected load commits at the address it ended on, as a browser's does.
+    let committed = url;
     try {
       const response = await this.session.perform(new Request(url), {
         resourceType: "mainFrame",
@@ -461,6 +463,7 @@ export class MemoryPage extends PageEvents implements Page {
             frame: this.mainFrame,
           });
           this.willRedirect.emit(event);
+          if (!event.defaultPrevented) committed = target;
           return !event.defaultPrevented;
         },
       });
@@ -473,15 +476,20 @@ export class MemoryPage extends PageEvents implements Page {
     if (superseded()) fail(new NetError("ERR_ABORTED", url));
     const previous = this.mainFrame;
     previous.destroy();
-    const frame = new MemoryFrame(this, url, "", undefined, html!);
+    const frame = new MemoryFrame(this, committed, "", undefined, html!);
     this.mainFrame = frame;
     this.focusedFrameRef = frame;
-    this.navigated.emit({ url, isMainFrame: true, isSameDocument: false, statusCode: status! });
+    this.navigated.emit({
+      url: committed,
+      isMainFrame: true,
+      isSameDocument: false,
+      statusCode: status!,
+    });
     await this.runBridge(frame);
     if (superseded()) fail(new NetError("ERR_ABORTED", url));
     this.domReady.emit();
     for (const child of iframes(html!)) {
-      await this.loadSubframe(frame, new URL(child.src, url).toString(), child.name);
+      await this.loadSubframe(frame, new URL(child.src, committed).toString(), child.name);
     }
     if (superseded()) fail(new NetError("ERR_ABORTED", url));
     this.loading = false;
