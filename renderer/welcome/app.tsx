@@ -36,8 +36,6 @@ export const COPY_STATUS_MS = 2000;
 
 const SESSION_EXPIRED = "session-expired";
 
-const FOCUSABLE = "input:not(:disabled), button:not(:disabled), [tabindex='-1']";
-
 type PasswordField = "login" | "register" | "confirm";
 
 function useLatest<T>(initial: T): [T, (value: T) => void, RefObject<T>] {
@@ -310,7 +308,8 @@ export function WelcomePage({ api }: WelcomePageProps) {
             ? registerName.current
             : screen === "entry"
               ? entryPrimary.current
-              : paneRef.current?.querySelector<HTMLElement>(`.screen ${FOCUSABLE}`);
+              : (paneRef.current?.querySelector<HTMLElement>(".screen button:not(:disabled)") ??
+                paneRef.current?.querySelector<HTMLElement>(".screen h2"));
     target?.focus();
   }, [screen]);
 

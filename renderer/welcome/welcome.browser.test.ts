@@ -278,6 +278,10 @@ describe("screens", () => {
     const { page } = welcome;
     await welcome.push(attempt("waiting-browser"));
     await expectScreen(page, "account", en.welcomeAuthWaiting);
+    // The keyboard lands on the screen's first live control.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(
+      en.welcomeAuthCopyLink,
+    );
     await welcome.push(attempt("cancelled"));
     await expectScreen(page, "entry", en.welcomeEntryTitle);
     await welcome.push(attempt("failed", "a2"));
