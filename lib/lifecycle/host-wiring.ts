@@ -8,7 +8,7 @@ import {
   type DesktopBackendHost,
   type DesktopBackendHostFactory,
 } from "../host/index.ts";
-import type { DesktopAccountState } from "../welcome/index.ts";
+import { connectDesktopWelcome, type DesktopAccountState } from "../welcome/index.ts";
 import { developmentHostInspectPort } from "./runtime-resources.ts";
 import type { DesktopStartupContext } from "./startup-state.ts";
 
@@ -138,9 +138,7 @@ export function createHostFactory(context: DesktopStartupContext): DesktopBacken
         await shell.connectWebHost(ready.url);
         if (ready.injections === undefined) throw new Error(MISSING_INJECTIONS);
         shell.injections = ready.injections;
-        const welcome = pieces.welcome;
-        if (welcome === undefined) return;
-        const backend = await welcome.connectDesktopWelcome(
+        const backend = await connectDesktopWelcome(
           ready.url,
           ops.fetchWithDesktopAuthority,
           cookieReader(ready.url),

@@ -5,12 +5,7 @@
 // not handed in is simply not there: start-up goes on without it.
 import type { DesktopWindow } from "../../platform/api/index.ts";
 import type { DesktopLocale } from "../foundations/locale.ts";
-import type {
-  DesktopAccountState,
-  DesktopWelcome,
-  LocalAccountFields,
-  LocalAccountResult,
-} from "../welcome/index.ts";
+import type { DesktopAccountState, LocalAccountResult } from "../welcome/index.ts";
 
 export type DesktopFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
@@ -26,21 +21,6 @@ export interface DesktopWelcomeOperations {
   skip(): Promise<void>;
   logIn(userName: string, password: string): Promise<LocalAccountResult>;
   register(userName: string, email: string, password: string): Promise<LocalAccountResult>;
-}
-
-/** The shell's client of the Host's web API. */
-export interface DesktopWelcomeClient {
-  connectDesktopWelcome(
-    authenticatedUrl: string,
-    send: DesktopFetch,
-    cookies: () => Promise<string>,
-  ): Promise<DesktopWelcome>;
-  submitLocalAccount(
-    origin: string,
-    kind: "login" | "setup",
-    fields: LocalAccountFields,
-    send: DesktopFetch,
-  ): Promise<LocalAccountResult>;
 }
 
 /** The welcome window. */
@@ -91,7 +71,6 @@ export interface DesktopConsoleTail {
 /** Everything start-up may be handed; whatever is missing is left out of the run. */
 export interface DesktopStartupPieces {
   readonly splash?: DesktopSplashPiece;
-  readonly welcome?: DesktopWelcomeClient;
   readonly welcomeWindow?: DesktopWelcomeWindowPiece;
   readonly updates?: DesktopUpdatePromptPiece;
   readonly commandManager?: { show(): Promise<void> };

@@ -81,6 +81,8 @@ function launch(
     locale: "en-US",
     paths: { userData: join(run, "userData"), logs: join(run, "logs") },
   });
+  // The default session reaches the Host over real loopback HTTP.
+  platform.network.route("http://127.0.0.1:", (request) => fetch(request));
   const errors: unknown[][] = [];
   const quiet = () => undefined;
   const shell = loadDesktopEntry({

@@ -249,10 +249,6 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
   ops.readWelcomeState = async (): Promise<DesktopWelcomeState> => {
     const welcome = state.welcomeBackend;
     if (!shell.hasReadyHost() || welcome === undefined) {
-      // Without a welcome stage at all there is nothing to choose: the workspace opens.
-      if (shell.hasReadyHost() && pieces.welcome === undefined) {
-        return { loggedIn: true, hasApiKey: false, writable: false, localePreference: null };
-      }
       throw new Error(WELCOME_BACKEND_UNAVAILABLE);
     }
     return welcome.read();

@@ -5,6 +5,7 @@
 import { desktopClientMetadata, DESKTOP_IPC } from "../foundations/index.ts";
 import { resolveDesktopStartupLocale } from "../foundations/locale.ts";
 import { registerOrvaneBundles } from "../brand/index.ts";
+import { submitLocalAccount } from "../welcome/index.ts";
 import { needsWelcome } from "./host-wiring.ts";
 import type { DesktopWelcomeOperations } from "./pieces.ts";
 import { APPLICATION_URL, type DesktopStartupContext } from "./startup-state.ts";
@@ -108,15 +109,8 @@ export function surfaceOperations(context: DesktopStartupContext) {
     const submit = async (mode: "login" | "setup", fields: Record<string, string>) => {
       const origin = hostOrigin();
       const hostUrl = shell.hostUrl;
-      if (origin === undefined || hostUrl === undefined || pieces.welcome === undefined) {
-        return { ok: false };
-      }
-      const result = await pieces.welcome.submitLocalAccount(
-        origin,
-        mode,
-        fields,
-        ops.fetchWithDesktopAuthority,
-      );
+      if (origin === undefined || hostUrl === undefined) return { ok: false };
+      const result = await submitLocalAccount(origin, mode, fields, ops.fetchWithDesktopAuthority);
       if (result.ok) {
         if (result.session !== undefined) {
           shell.accountSession.storeAccountSession(hostUrl, result.session);
