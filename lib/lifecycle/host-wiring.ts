@@ -8,7 +8,12 @@ import {
   type DesktopBackendHost,
   type DesktopBackendHostFactory,
 } from "../host/index.ts";
-import { connectDesktopWelcome, type DesktopAccountState } from "../welcome/index.ts";
+import {
+  connectDesktopWelcome,
+  needsWelcome,
+  pushWelcomeAccountState,
+  type DesktopAccountState,
+} from "../welcome/index.ts";
 import { developmentHostInspectPort } from "./runtime-resources.ts";
 import type { DesktopStartupContext } from "./startup-state.ts";
 
@@ -16,13 +21,8 @@ export const MISSING_INJECTIONS = "Desktop Host did not provide boot injections"
 
 const ignore = (): void => undefined;
 
-/** Whether a welcome state calls for the welcome stage: neither signed in nor a key. */
-export function needsWelcome(state: { readonly loggedIn: boolean; readonly hasApiKey: boolean }) {
-  return !state.loggedIn && !state.hasApiKey;
-}
-
 export function createHostFactory(context: DesktopStartupContext): DesktopBackendHostFactory {
-  const { platform, entry, state, pieces, ops, env } = context;
+  const { platform, entry, state, ops, env } = context;
   const shell = state.shell;
 
   const cookieReader = (url: string) => async (): Promise<string> => {
@@ -34,7 +34,7 @@ export function createHostFactory(context: DesktopStartupContext): DesktopBacken
     if (state.quitting) return;
     const welcome = state.welcomeWindow;
     if (welcome !== undefined && !welcome.isDestroyed()) {
-      pieces.welcomeWindow?.pushAccountState(welcome, account);
+      pushWelcomeAccountState(welcome, account);
     }
     const attempt = account.attempt ?? undefined;
     if (
@@ -71,7 +71,7 @@ export function createHostFactory(context: DesktopStartupContext): DesktopBacken
           await ops.showWelcome();
           const opened = state.welcomeWindow;
           if (opened !== undefined && !opened.isDestroyed()) {
-            pieces.welcomeWindow?.pushAccountState(opened, account);
+            pushWelcomeAccountState(opened, account);
           }
         }
       } catch {
@@ -90,7 +90,7 @@ export function createHostFactory(context: DesktopStartupContext): DesktopBacken
       const account = await state.welcomeBackend?.account.state();
       const opened = state.welcomeWindow;
       if (account !== undefined && opened !== undefined && !opened.isDestroyed()) {
-        pieces.welcomeWindow?.pushAccountState(opened, account);
+        pushWelcomeAccountState(opened, account);
       }
     } catch {
       // ignored: a later expiry or state tries again

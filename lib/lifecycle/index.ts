@@ -20,7 +20,7 @@ export type {
   DesktopStartupContext,
   DesktopStartupOperations,
 } from "./startup-state.ts";
-export { MISSING_INJECTIONS, createHostFactory, needsWelcome } from "./host-wiring.ts";
+export { MISSING_INJECTIONS, createHostFactory } from "./host-wiring.ts";
 export { mainWindowOperations } from "./main-window-life.ts";
 export {
   LOGIN_LINK_UNAVAILABLE,

@@ -1,38 +1,15 @@
-// What start-up takes of the services it builds but does not define: the splash, crash reports,
-// the welcome stage and its Host client, the update core, the quit question, the trays, the
-// command manager and the Platform view. Each is described by the members start-up calls, so
-// the entry can hand in the real modules and a test can hand in small ones. A piece that is
-// not handed in is simply not there: start-up goes on without it.
+// What start-up takes of services that are handed in rather than built by it: the splash (its
+// page lies where the build put it), the update dialog and prompt flows, the command manager
+// and the Platform view. Each is described by the members start-up calls, so the entry can hand
+// in the real modules and a test small ones. A piece that is not handed in is not there:
+// start-up goes on without it.
 import type { DesktopWindow } from "../../platform/api/index.ts";
-import type { DesktopLocale } from "../foundations/locale.ts";
-import type { DesktopAccountState, LocalAccountResult } from "../welcome/index.ts";
+import type { WelcomeWindows } from "../welcome/index.ts";
 
 export type DesktopFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
-/** What `showWelcome` hands the welcome window; the window calls it for its page's requests. */
-export interface DesktopWelcomeOperations {
-  analytics(eventName: string, attributes?: Readonly<Record<string, unknown>>): Promise<void>;
-  analyticsEnabled(): boolean;
-  takeNotice(): "session-expired" | undefined;
-  startSignIn(): Promise<DesktopAccountState>;
-  cancelSignIn(attemptId: string): Promise<DesktopAccountState>;
-  copySignInLink(attemptId: string): Promise<void>;
-  saveApiKey(apiKey: string): Promise<{ readonly ok: boolean }>;
-  skip(): Promise<void>;
-  logIn(userName: string, password: string): Promise<LocalAccountResult>;
-  register(userName: string, email: string, password: string): Promise<LocalAccountResult>;
-}
-
-/** The welcome window. */
-export interface DesktopWelcomeWindowPiece {
-  /** Opens the welcome window; yields it once shown. */
-  openWelcomeWindow(
-    locale: DesktopLocale,
-    operations: DesktopWelcomeOperations,
-  ): Promise<DesktopWindow>;
-  /** Pushes an account state to the open welcome window's page. */
-  pushAccountState(window: DesktopWindow, state: DesktopAccountState): void;
-}
+/** The welcome window as start-up opens it and pushes account states to it. */
+export type DesktopWelcomeWindowPiece = WelcomeWindows;
 
 /** The splash, held by its own module. */
 export interface DesktopSplashPiece {
@@ -71,7 +48,6 @@ export interface DesktopConsoleTail {
 /** Everything start-up may be handed; whatever is missing is left out of the run. */
 export interface DesktopStartupPieces {
   readonly splash?: DesktopSplashPiece;
-  readonly welcomeWindow?: DesktopWelcomeWindowPiece;
   readonly updates?: DesktopUpdatePromptPiece;
   readonly commandManager?: { show(): Promise<void> };
   readonly platformView?: DesktopPlatformViewPiece;

@@ -143,6 +143,8 @@ export interface DesktopStartupContext {
     browserGuests?: DesktopBrowserGuests;
     shortcuts?: DesktopShortcuts;
     mainBridgeScript?: string;
+    /** Where the shell's own pages are served and loaded from. */
+    shellPageRoot?: string;
     /** Ends the current Host child at once (the recovery's last resort). */
     killHost?: () => void;
     /** The current Host child's process id. */

@@ -9,23 +9,34 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { buildDevelopmentRuntimeTree } from "../../dev/runtime/build-runtime-tree.ts";
 import type { DesktopOs } from "../../platform/api/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory/index.ts";
+import { buildRendererPages } from "../../renderer/index.ts";
 import { resolveOrvaneHarnessHome } from "../brand/home.ts";
 import { DESKTOP_IPC } from "../foundations/ipc.ts";
+import { WELCOME_IPC } from "../welcome/index.ts";
 import { en } from "../foundations/locale.ts";
 import type { DesktopStartupContext } from "./startup-state.ts";
 import { loadDesktopEntry, type DesktopEntry } from "./entry.ts";
 
 const REPOSITORY = fileURLToPath(new URL("../../", import.meta.url)).replace(/\/$/, "");
-const HOST_VARIABLES = ["VEMRO_DEV_HOST_SCENARIO", "VEMRO_DEV_HOST_TASKS"] as const;
+const HOST_VARIABLES = [
+  "VEMRO_DEV_HOST_SCENARIO",
+  "VEMRO_DEV_HOST_TASKS",
+  "VEMRO_DEV_HOST_API_KEY",
+  "VEMRO_DEV_HOST_LOCAL_ACCOUNT",
+] as const;
+/** A Host with a configured model-provider key: start-up goes straight to the workspace. */
+const WITH_KEY = { VEMRO_DEV_HOST_API_KEY: "sk-stand-in" };
 
 let folder: string;
 let tree: string;
+let pages: string;
 let runs = 0;
 const savedHome = process.env.ORVANE_HOME;
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "orvane-main-"));
   tree = (await buildDevelopmentRuntimeTree(join(folder, "tree"))).root;
+  pages = await buildRendererPages({ outDir: join(folder, "renderer") });
   process.env.ORVANE_HOME = join(folder, "home");
   resolveOrvaneHarnessHome(undefined, { info: () => undefined, warn: () => undefined });
 }, 60_000);
@@ -96,7 +107,7 @@ function launch(
     },
     log: { info: quiet, warn: quiet, error: (...args: unknown[]) => void errors.push(args) },
     exit: (code) => errors.push(["exit", code]),
-    main: { loginShells: [] },
+    main: { loginShells: [], shellPageRoot: pages },
   });
   const launched = { platform, shell, logs: join(run, "logs"), errors };
   launches.push(launched);
@@ -119,7 +130,7 @@ function boot(context: DesktopStartupContext): Promise<unknown> {
 
 describe("start-up with the stand-in Host", () => {
   it("opens the workspace and answers the boot with the Host's injections and origin", async () => {
-    const launched = launch();
+    const launched = launch({ host: WITH_KEY });
     const context = await started(launched);
     const { state } = context;
     expect(state.enteredWorkspace).toBe(true);
@@ -130,6 +141,8 @@ describe("start-up with the stand-in Host", () => {
       injections: { hostOrigin: origin, scenario: "ready" },
       streamBaseUrl: origin,
     });
+    // A configured key: the welcome window never opened.
+    expect(launched.platform.windows.all()).toEqual([state.mainWindow]);
     // The menus were built in the shell's language; no failure was routed.
     expect(launched.platform.menus.applicationMenu?.length).toBeGreaterThan(0);
     expect(launched.errors).toEqual([]);
@@ -137,7 +150,7 @@ describe("start-up with the stand-in Host", () => {
   });
 
   it("a later launch brings the hidden workspace forward", async () => {
-    const launched = launch();
+    const launched = launch({ host: WITH_KEY });
     const { state } = await started(launched);
     const window = state.mainWindow!;
     window.close();
@@ -152,7 +165,7 @@ describe("start-up with the stand-in Host", () => {
     ["linux", "hides; a power-off notice makes the next close a real one"],
     ["win32", "hides; the session-end notice makes the next close a real one"],
   ] as const)("closing the main window on %s %s", async (os, _behaviour) => {
-    const launched = launch({ os });
+    const launched = launch({ os, host: WITH_KEY });
     const { state } = await started(launched);
     const window = state.mainWindow!;
     if (os === "win32") {
@@ -175,7 +188,7 @@ describe("start-up with the stand-in Host", () => {
     ["no running task: no question", "", 0],
     ["running tasks: the question, refused, then approved", "active", 2],
   ])("quit with %s", async (_case, tasks, questions) => {
-    const launched = launch({ host: { VEMRO_DEV_HOST_TASKS: tasks } });
+    const launched = launch({ host: { ...WITH_KEY, VEMRO_DEV_HOST_TASKS: tasks } });
     const { state } = await started(launched);
     const boxes = launched.platform.dialogs;
     if (questions > 0) {
@@ -195,6 +208,89 @@ describe("start-up with the stand-in Host", () => {
     await vi.waitFor(() => expect(launched.platform.app.ended).toBe(true), { timeout: 25_000 });
     expect(boxes.messageBoxes).toHaveLength(questions);
     expect(state.quitting).toBe(true);
+  });
+});
+
+describe("the welcome stage", () => {
+  function welcomeRequest(
+    context: DesktopStartupContext,
+    name: keyof typeof WELCOME_IPC,
+    ...args: unknown[]
+  ) {
+    const window = context.state.welcomeWindow!;
+    return (
+      window.page.mainFrame as unknown as {
+        invoke(channel: string, ...values: unknown[]): Promise<unknown>;
+      }
+    ).invoke(WELCOME_IPC[name], ...args);
+  }
+
+  async function atWelcome(host: Partial<Record<(typeof HOST_VARIABLES)[number], string>> = {}) {
+    const launched = launch({ host });
+    const context = await started(launched);
+    const { state } = context;
+    expect(state.welcomeWindow?.isVisible()).toBe(true);
+    expect(state.mainWindow?.isVisible()).toBe(false);
+    expect(state.enteredWorkspace).toBe(false);
+    return { launched, context, state };
+  }
+
+  it("signed out: the boot waits at the welcome stage; a local sign-in reloads the document, whose boot is answered", async () => {
+    const { context, state } = await atWelcome({
+      VEMRO_DEV_HOST_LOCAL_ACCOUNT: "dev:correct horse",
+    });
+    let firstAnswered = false;
+    void boot(context).then(
+      () => (firstAnswered = true),
+      () => undefined,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(firstAnswered).toBe(false);
+    const navigation = state.navigation;
+
+    await expect(welcomeRequest(context, "logIn", "dev", "correct horse")).resolves.toMatchObject({
+      ok: true,
+    });
+    expect(state.shell.accountSession.current?.name).toMatch(/^vemro-session-/);
+    await welcomeRequest(context, "skip");
+    expect(state.enteredWorkspace).toBe(true);
+    expect(state.welcomeWindow).toBeUndefined();
+    expect(state.mainWindow?.isVisible()).toBe(true);
+    // 500 ms after the session changed, the application document is loaded anew.
+    await vi.waitFor(() => expect(state.navigation).not.toBe(navigation), { timeout: 3000 });
+    await state.navigation?.result;
+    await expect(boot(context)).resolves.toMatchObject({
+      streamBaseUrl: new URL(state.shell.hostUrl!).origin,
+    });
+    await expect(context.ops.readWelcomeState()).resolves.toMatchObject({ loggedIn: true });
+  });
+
+  it.each([
+    ["Set up later", (context: DesktopStartupContext) => welcomeRequest(context, "skip")],
+    [
+      "a saved key",
+      async (context: DesktopStartupContext) =>
+        expect(await welcomeRequest(context, "saveApiKey", "sk-typed-in")).toEqual({ ok: true }),
+    ],
+  ])(
+    "%s enters the workspace, and its boot is answered without an account session",
+    async (_case, leave) => {
+      const { context, state } = await atWelcome();
+      const waiting = boot(context);
+      await leave(context);
+      expect(state.enteredWorkspace).toBe(true);
+      expect(state.shell.accountSession.current).toBeUndefined();
+      // The boot that waited at the welcome stage is answered, and so is a new one.
+      await expect(waiting).resolves.toMatchObject({ injections: expect.anything() });
+      await expect(boot(context)).resolves.toMatchObject({ injections: expect.anything() });
+      expect(context.state.welcomeWindow).toBeUndefined();
+    },
+  );
+
+  it("closing the welcome window before the workspace quits (Linux)", async () => {
+    const { launched, state } = await atWelcome();
+    state.welcomeWindow!.close();
+    await vi.waitFor(() => expect(launched.platform.app.ended).toBe(true), { timeout: 25_000 });
   });
 });
 
@@ -222,7 +318,7 @@ describe("quitting during start-up", () => {
     ["the document load", "document"],
     ["the Host start", "host"],
   ] as const)("during %s shows no surface and leaves no Host", async (_point, point) => {
-    const launched = launch();
+    const launched = launch({ host: WITH_KEY });
     const document = holdDocument(launched.platform);
     if (point !== "document") document.release();
     launched.platform.app.becomeReady();

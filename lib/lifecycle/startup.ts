@@ -331,14 +331,16 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
     context.services.updateSchedule = updateSchedule;
 
     // 34. The private scheme's handler.
+    const shellPageRoot =
+      options.shellPageRoot ??
+      (development
+        ? join(app.applicationFolder, ".desktop-build", "renderer")
+        : resolveShellPageRoot(app.applicationFolder));
+    context.services.shellPageRoot = shellPageRoot;
     installWebScheme(platform.sessions.default, {
       state: shell,
       webClientRoot: resolveWebClientRoot(resources.vemro),
-      shellPageRoot:
-        options.shellPageRoot ??
-        (development
-          ? join(app.applicationFolder, ".desktop-build", "renderer")
-          : resolveShellPageRoot(app.applicationFolder)),
+      shellPageRoot,
       showWelcome: () => ops.showWelcome(),
     });
 

@@ -5,9 +5,13 @@
 import { desktopClientMetadata, DESKTOP_IPC } from "../foundations/index.ts";
 import { resolveDesktopStartupLocale } from "../foundations/locale.ts";
 import { registerOrvaneBundles } from "../brand/index.ts";
-import { submitLocalAccount } from "../welcome/index.ts";
-import { needsWelcome } from "./host-wiring.ts";
-import type { DesktopWelcomeOperations } from "./pieces.ts";
+import {
+  needsWelcome,
+  openWelcomeWindow,
+  submitLocalAccount,
+  WELCOME_BRIDGE_ENTRY,
+  type DesktopWelcomeOperations,
+} from "../welcome/index.ts";
 import { APPLICATION_URL, type DesktopStartupContext } from "./startup-state.ts";
 
 export const LOGIN_LINK_UNAVAILABLE = "desktop welcome: login link is unavailable";
@@ -64,9 +68,7 @@ export function surfaceOperations(context: DesktopStartupContext) {
     );
     entry.windowsLanguage = state.locale.id;
     ops.refreshApplicationMenu();
-    // Without a welcome window in this build there is no welcome stage to show.
-    const welcomeStage = pieces.welcomeWindow !== undefined && needsWelcome(welcomeState);
-    if (!state.enteredWorkspace && welcomeStage) {
+    if (!state.enteredWorkspace && needsWelcome(welcomeState)) {
       state.raiseAfterUpdate = false;
       await ops.showWelcome();
     } else {
@@ -162,12 +164,16 @@ export function surfaceOperations(context: DesktopStartupContext) {
 
   function openWelcome(): Promise<void> {
     if (state.openingWelcome !== undefined) return state.openingWelcome;
-    const welcome = pieces.welcomeWindow;
-    if (welcome === undefined) {
-      return Promise.reject(new Error("vemro desktop: the welcome stage is not available"));
-    }
     const opening = (async () => {
-      const window = await welcome.openWelcomeWindow(state.locale, welcomeOperations());
+      const window = await openWelcomeWindow(
+        {
+          platform,
+          rendererFolder: () => context.services.shellPageRoot ?? "",
+          bridgeScript: WELCOME_BRIDGE_ENTRY,
+        },
+        state.locale,
+        welcomeOperations(),
+      );
       state.welcomeWindow = window;
       window.onClosed(() => {
         void (async () => {
