@@ -248,13 +248,22 @@ function render(texts: Texts, boot: BootReply, language: "en" | "zh"): void {
       mark(hostLine, answer.ok, `${answer.status} ${answer.ok ? "ok" : await answer.text()}`),
     (error: unknown) => mark(hostLine, false, String(error)),
   );
-  const socket = new WebSocket(`${boot.streamBaseUrl.replace(/^http/, "ws")}/api/remote-stream`);
-  socket.addEventListener("open", () => mark(streamLine, true, texts.opened));
-  socket.addEventListener("close", (event) =>
-    mark(streamLine, false, `${texts.closed} (${event.code})`),
-  );
+  // A stream that cannot be opened is shown on its card; the workspace goes on without it.
+  try {
+    const socket = new WebSocket(`${boot.streamBaseUrl.replace(/^http/, "ws")}/api/remote-stream`);
+    socket.addEventListener("open", () => mark(streamLine, true, texts.opened));
+    socket.addEventListener("close", (event) =>
+      mark(streamLine, false, `${texts.closed} (${event.code})`),
+    );
+  } catch (error) {
+    mark(streamLine, false, error instanceof Error ? error.message : String(error));
+  }
   void desktop.vemroDesktop?.deviceInfo?.().then((text) => (deviceLine.textContent = text));
 }
+
+let leaving = false;
+addEventListener("pagehide", () => (leaving = true));
+addEventListener("beforeunload", () => (leaving = true));
 
 async function start(): Promise<void> {
   const boot = desktop.vemroDesktopBoot;
@@ -276,6 +285,9 @@ async function start(): Promise<void> {
     });
     (globalThis as { workspaceReady?: boolean }).workspaceReady = true;
   } catch (error) {
+    // A document being replaced (the reload after a sign-in) loses its pending request: that
+    // is no boot failure of the client.
+    if (leaving) return;
     const message = error instanceof Error ? error.message : String(error);
     document.getElementById("root")!.textContent = message;
     await boot.failed(message).catch(() => undefined);

@@ -11,6 +11,7 @@ import type { ChromiumWindow } from "../../platform/chromium/index.ts";
 import { startXvfb, type VirtualDisplay } from "../../platform/chromium/testing.ts";
 import { buildRendererPages } from "../../renderer/index.ts";
 import { resolveOrvaneHarnessHome } from "../brand/home.ts";
+import { en } from "../foundations/locale.ts";
 import { startDesktopShell, type DesktopShell } from "../desktop.ts";
 
 const ARTIFACTS = fileURLToPath(new URL("../../artifacts", import.meta.url));
@@ -39,6 +40,30 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
+/** Clicks the page's first button with this text, once the page shows it. */
+async function clickButton(window: ChromiumWindow, text: string): Promise<void> {
+  const script = `(() => {
+    const button = [...document.querySelectorAll("button, a")].find(
+      (element) => element.textContent.trim() === ${JSON.stringify(text)},
+    );
+    if (!button) return false;
+    button.click();
+    return true;
+  })()`;
+  await vi.waitFor(async () => expect(await window.page.runScript(script)).toBe(true), {
+    timeout: 15_000,
+  });
+}
+
+/** Types into a field as a user does: the value, then the input event the page listens to. */
+async function typeInto(window: ChromiumWindow, id: string, value: string): Promise<void> {
+  await window.page.runScript(`(() => {
+    const field = document.getElementById(${JSON.stringify(id)});
+    field.value = ${JSON.stringify(value)};
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+  })()`);
+}
+
 function alive(pid: number | undefined): boolean {
   if (pid === undefined) return false;
   try {
@@ -60,7 +85,7 @@ describe.each([
     shell = undefined;
   });
 
-  it("shows the splash, opens the booted workspace, and quits leaving no process", async () => {
+  it("shows the splash and the welcome stage, registers, opens the booted workspace, and quits leaving no process", async () => {
     const splashShots: Promise<void>[] = [];
     shell = startDesktopShell({
       shellPages: pages,
@@ -93,7 +118,26 @@ describe.each([
     const main = await shell.main;
     expect(main).toBeDefined();
     const { state, services } = main!.context;
-    expect(state.enteredWorkspace).toBe(true);
+
+    // A fresh profile: signed out and without a key, so the welcome stage holds the screen.
+    const welcome = state.welcomeWindow as ChromiumWindow;
+    expect(welcome.isVisible()).toBe(true);
+    expect(state.mainWindow?.isVisible()).toBe(false);
+    expect(state.enteredWorkspace).toBe(false);
+    await clickButton(welcome, en.welcomeRegisterEntry);
+    await writeFile(join(ARTIFACTS, `startup-welcome-${mode}.png`), await welcome.capturePage());
+    // A first run: a local account is made, which signs in and opens the workspace.
+    await typeInto(welcome, "register-name", "dev");
+    await typeInto(welcome, "register-password", "correct horse battery");
+    await typeInto(welcome, "register-confirmation", "correct horse battery");
+    const navigation = state.navigation;
+    await clickButton(welcome, en.welcomeRegisterSubmit);
+    await vi.waitFor(() => expect(state.enteredWorkspace).toBe(true), { timeout: 15_000 });
+    await vi.waitFor(() => expect(welcome.isDestroyed()).toBe(true));
+    expect(state.shell.accountSession.current).toBeDefined();
+    // The new session reloads the document 500 ms later; the new document's boot is answered.
+    await vi.waitFor(() => expect(state.navigation).not.toBe(navigation), { timeout: 5000 });
+    await state.navigation?.result;
     const window = state.mainWindow!;
     expect(window.isVisible()).toBe(true);
     expect(window.page.url).toBe("vemro-app://app/");

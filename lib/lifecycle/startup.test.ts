@@ -263,6 +263,8 @@ describe("the welcome stage", () => {
       streamBaseUrl: new URL(state.shell.hostUrl!).origin,
     });
     await expect(context.ops.readWelcomeState()).resolves.toMatchObject({ loggedIn: true });
+    // The replaced document's request is never answered.
+    expect(firstAnswered).toBe(false);
   });
 
   it.each([

@@ -103,12 +103,6 @@ export interface DesktopMain {
   readonly done: Promise<void>;
 }
 
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((res) => (resolve = res));
-  return { promise, resolve };
-}
-
 /** Runs `main`; the steps before the manifest read run before this returns. */
 export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
   const { platform, entry } = options;
@@ -261,10 +255,15 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
   ops.openInitialWindow = surfaces.openInitialWindow;
   ops.showWelcome = surfaces.showWelcome;
   ops.focusPrimaryWindow = surfaces.focusPrimaryWindow;
-  const workspaceEntered = deferred();
+  // A boot that waits at the welcome stage is also released when the workspace is entered
+  // without a session ("Set up later", a saved key), unless a session change is about to
+  // replace its document anyway.
+  const bootsAtWelcome = new Set<() => void>();
   ops.enterWorkspace = async (enterOptions) => {
     await surfaces.enterWorkspace(enterOptions);
-    if (state.enteredWorkspace) workspaceEntered.resolve();
+    if (!state.enteredWorkspace || shell.accountSession.reloadPending) return;
+    for (const release of bootsAtWelcome) release();
+    bootsAtWelcome.clear();
   };
   ops.prepareHostEnvironment = async () => {
     state.hostEnvironment = await probe;
@@ -390,7 +389,13 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
       hasAccountSession: () => shell.accountSession.current !== undefined,
       enteredWorkspace: () => state.enteredWorkspace,
       waitAccountSession: () =>
-        Promise.race([shell.accountSession.waitAccountSession(), workspaceEntered.promise]),
+        new Promise<void>((resolve) => {
+          bootsAtWelcome.add(resolve);
+          void shell.accountSession.waitAccountSession().then(() => {
+            bootsAtWelcome.delete(resolve);
+            resolve();
+          });
+        }),
       showWelcome: () => ops.showWelcome(),
       hasReadyHost: () => shell.hasReadyHost(),
       hostUrl: () => shell.hostUrl,
