@@ -207,6 +207,8 @@ describe("opening", () => {
       "analytics auth_page_view",
     ]);
     expect(window.isVisible()).toBe(true);
+    // The size is the page's: the frame comes on top of it.
+    expect(window.getContentBounds()).toMatchObject({ width: 860, height: 560 });
   });
 
   it("fails with the load error and leaves no window and no handlers when the page is missing", async () => {
