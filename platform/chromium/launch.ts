@@ -1,9 +1,10 @@
 // Finding and starting Debian's Chromium. Nothing here downloads a browser: a missing Chromium
 // fails at once with how to install it.
-import { accessSync, constants, readdirSync, readFileSync, statSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { accessSync, constants, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
+import { spawn, type ChildProcess } from "node:child_process";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 
 /** The setting that names the Chromium executable. */
@@ -77,7 +78,6 @@ export interface ChromiumLaunchOptions {
   /** The first window's address, opened as a chrome-less app window. */
   readonly startUrl: string;
   readonly env: NodeJS.ProcessEnv;
-  readonly downloadsPath: string;
 }
 
 /** The switches of every Chromium the backend starts, first start or later window. */
@@ -114,24 +114,40 @@ export interface LaunchedChromium {
   readonly userDataDir: string;
   readonly pid: number | undefined;
   readonly args: readonly string[];
+  /**
+   * Opens another app window by starting Chromium again on the same profile, which hands the
+   * window to the running browser and ends.
+   */
+  openAppWindow(url: string): void;
   /** Ends Chromium and removes its profile folder. */
   close(): Promise<void>;
 }
 
-const running = new Set<number>();
+/** Chromiums this process started, by process id, with the profile folder each runs on. */
+const running = new Map<number | string, string>();
 let exitHandlerInstalled = false;
 
-/** Every Chromium this process started ends with it, each by its own process id. */
-function killOnExit(pid: number): void {
-  running.add(pid);
+/**
+ * Every Chromium this process started ends with it, each by its own process id, and its profile
+ * folder (which also holds its temporary files and downloads) goes with it.
+ */
+function endOnExit(key: number | string, userDataDir: string): void {
+  running.set(key, userDataDir);
   if (exitHandlerInstalled) return;
   exitHandlerInstalled = true;
   process.on("exit", () => {
-    for (const id of running) {
+    for (const [id, folder] of running) {
+      if (typeof id === "number") {
+        try {
+          process.kill(id, "SIGKILL");
+        } catch {
+          // already gone
+        }
+      }
       try {
-        process.kill(id, "SIGKILL");
+        rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
       } catch {
-        // already gone
+        // a file still held open; nothing more to do at exit
       }
     }
   });
@@ -140,6 +156,13 @@ function killOnExit(pid: number): void {
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
   // A fresh profile of our own, 0700 like every folder of private state.
   const userDataDir = await mkdtemp(join(tmpdir(), "orvane-chromium-"));
+  // Chromium's own temporary files and the downloads it writes before they are moved stay in
+  // the profile folder, so that removing it leaves nothing behind.
+  const temporary = join(userDataDir, "tmp");
+  const downloadsPath = join(userDataDir, "downloads");
+  await Promise.all([mkdir(temporary, { mode: 0o700 }), mkdir(downloadsPath, { mode: 0o700 })]);
+  const pending = `launch:${userDataDir}`;
+  endOnExit(pending, userDataDir);
   const args = chromiumArguments({
     port: options.port,
     spkiHash: options.spkiHash,
@@ -156,23 +179,49 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
       ignoreDefaultArgs: ["about:blank"],
       chromiumSandbox: !runsAsRoot(),
       acceptDownloads: true,
-      downloadsPath: options.downloadsPath,
-      env: options.env,
+      downloadsPath,
+      env: { ...options.env, TMPDIR: temporary },
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
       timeout: 30_000,
     });
   } catch (error) {
+    running.delete(pending);
     await rm(userDataDir, { recursive: true, force: true }).catch(() => undefined);
     throw error;
   }
   const browser = context.browser();
   if (!browser) throw new Error("platform: Chromium started without a browser connection");
   const pid = browserPid(userDataDir);
-  if (pid !== undefined) killOnExit(pid);
+  if (pid !== undefined) {
+    running.delete(pending);
+    endOnExit(pid, userDataDir);
+  }
   let closing: Promise<void> | undefined;
+  // A launch that has not handed its window over yet would otherwise outlive the browser and
+  // start one of its own on the profile.
+  const helpers = new Set<ChildProcess>();
+  const endHelpers = (): void => {
+    for (const helper of helpers) if (helper.exitCode === null) helper.kill("SIGKILL");
+    helpers.clear();
+  };
   return {
+    openAppWindow(url: string): void {
+      if (closing) return;
+      const helper = spawn(
+        options.executable,
+        [`--user-data-dir=${userDataDir}`, ...args, `--app=${url}`],
+        { env: { ...options.env, TMPDIR: temporary }, stdio: "ignore" },
+      );
+      helpers.add(helper);
+      if (helper.pid !== undefined) endOnExit(helper.pid, userDataDir);
+      helper.on("error", () => undefined);
+      helper.once("exit", () => {
+        helpers.delete(helper);
+        if (helper.pid !== undefined) running.delete(helper.pid);
+      });
+    },
     context,
     browser,
     userDataDir,
@@ -180,6 +229,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     args,
     close: () =>
       (closing ??= (async () => {
+        endHelpers();
         await context.close().catch(() => undefined);
         if (pid !== undefined) {
           try {
@@ -187,9 +237,20 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
           } catch {
             // ended already
           }
-          running.delete(pid);
         }
-        await rm(userDataDir, { recursive: true, force: true }).catch(() => undefined);
+        running.delete(pid ?? pending);
+        // Its helper processes may still write for a moment after the browser process ended.
+        await rm(userDataDir, {
+          recursive: true,
+          force: true,
+          maxRetries: 10,
+          retryDelay: 100,
+        }).catch((error: unknown) =>
+          console.warn(
+            "platform: the browser profile could not be removed",
+            error instanceof Error ? error.message : error,
+          ),
+        );
       })()),
   };
 }

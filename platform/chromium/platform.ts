@@ -1,8 +1,6 @@
 // The real backend: the shell's windows in Debian's Chromium, driven over the DevTools protocol.
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page as BrowserPage } from "playwright-core";
@@ -119,7 +117,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let server: LoopbackServer | undefined;
   let startupPage: BrowserPage | undefined;
   let startupSession: { page: BrowserPage; session: Promise<CDPSession> } | undefined;
-  let artifacts: string | undefined;
   let colorScheme: boolean | undefined;
   let launching: Promise<{ launched: LaunchedChromium; server: LoopbackServer }> | undefined;
   const pages = new WeakMap<BrowserPage, ChromiumPage>();
@@ -133,7 +130,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     server = loopback;
     pendingServer.resolve(loopback);
     const port = await loopback.listen();
-    artifacts = await mkdtemp(join(tmpdir(), "orvane-downloads-"));
     const [chromium] = await Promise.all([
       launchChromium({
         executable,
@@ -142,7 +138,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         spkiHash: key.spkiHash,
         startUrl: `${PLATFORM_ORIGIN}${BLANK_PATH}?start`,
         env,
-        downloadsPath: artifacts,
       }),
       certificate,
     ]);
@@ -215,15 +210,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       };
       chromium.context.on("page", onPage);
     });
-    const child = spawn(
-      executable,
-      [`--user-data-dir=${chromium.userDataDir}`, ...chromium.args, `--app=${url}`],
-      {
-        env,
-        stdio: "ignore",
-      },
-    );
-    child.on("error", () => undefined);
+    chromium.openAppWindow(url);
     try {
       return await found;
     } catch {
@@ -434,9 +421,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       power.dispose();
       app.dispose();
       desktopBus.dispose();
+      // A launch still under way ends too, rather than after the shutdown.
+      if (launching) await launching.catch(() => undefined);
       await launched?.close();
       await server?.close();
-      if (artifacts) await rm(artifacts, { recursive: true, force: true }).catch(() => undefined);
     })());
 
   const app: ChromiumApp = new ChromiumApp(
