@@ -28,7 +28,7 @@ export {
   surfaceOperations,
 } from "./surfaces.ts";
 export { quitOperations } from "./quit.ts";
-export { PLATFORM_UNAVAILABLE, UPDATE_JOURNAL_VARIABLE, startDesktopMain } from "./startup.ts";
+export { UPDATE_JOURNAL_VARIABLE, startDesktopMain } from "./startup.ts";
 export type { DesktopMain, DesktopMainOptions } from "./startup.ts";
 export { APPLICATION_NAME, DIAGNOSTIC_FILE_VARIABLE, loadDesktopEntry } from "./entry.ts";
 export type { DesktopEntry, DesktopEntryOptions } from "./entry.ts";

@@ -79,9 +79,9 @@ export function mainWindowOperations(context: DesktopStartupContext) {
     window.onClose((event) => {
       if (mayClose()) return;
       event.preventDefault();
-      const updates = context.pieces.updates;
-      if (updates?.dialogOpen() === true) {
-        updates.focusDialog();
+      const dialog = context.services.updateDialog;
+      if (dialog?.isOpen === true) {
+        dialog.focus();
         return;
       }
       const hide = (): void => {

@@ -34,12 +34,12 @@ export function quitOperations(context: DesktopStartupContext) {
       if (main !== undefined && !main.isDestroyed()) main.hide();
     });
     step("update schedule", () => context.services.updateSchedule?.dispose());
-    step("update dialog", () => pieces.updates?.disposeDialog());
+    step("update dialog", () => context.services.updateDialog?.dispose());
     const backend = context.services.backend;
     const results = await Promise.allSettled([
       Promise.resolve(),
       backend?.close() ?? Promise.resolve(),
-      Promise.resolve().then(() => pieces.platformView?.dispose()),
+      Promise.resolve().then(() => context.services.platformView?.dispose()),
     ]);
     const [, host, view] = results;
     if (host?.status === "rejected") log.error("desktop quit: the Host did not stop", host.reason);
@@ -64,9 +64,9 @@ export function quitOperations(context: DesktopStartupContext) {
       step("background notice", () => state.backgroundNotice?.dispose());
       ops.journal("quit-requested");
       step("tray", () => state.tray?.dispose());
-      step("update dialog", () => pieces.updates?.disposeDialog());
+      step("update dialog", () => context.services.updateDialog?.dispose());
       Promise.resolve()
-        .then(() => pieces.platformView?.dispose())
+        .then(() => context.services.platformView?.dispose())
         .catch((error: unknown) =>
           log.error("desktop quit: the Platform view did not close", error),
         );

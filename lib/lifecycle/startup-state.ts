@@ -15,8 +15,10 @@ import type {
 import type { DesktopBrowserGuests, DesktopShellState, DesktopShortcuts } from "../window/index.ts";
 import type { DesktopEntryState } from "./entry-state.ts";
 import type { DesktopStartupPieces } from "./pieces.ts";
+import type { DesktopPlatformView } from "../welcome/index.ts";
 import type {
   DesktopUpdateCoordinator,
+  DesktopUpdateDialog,
   DesktopUpdateJournal,
   DesktopUpdateJournalAction,
   DesktopUpdateSchedule,
@@ -151,5 +153,7 @@ export interface DesktopStartupContext {
     hostPid?: () => number | undefined;
     updates?: DesktopUpdateCoordinator;
     updateSchedule?: DesktopUpdateSchedule;
+    updateDialog?: DesktopUpdateDialog;
+    platformView?: DesktopPlatformView;
   };
 }

@@ -12,6 +12,7 @@ import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory
 import { buildRendererPages } from "../../renderer/index.ts";
 import { resolveOrvaneHarnessHome } from "../brand/home.ts";
 import { DESKTOP_IPC } from "../foundations/ipc.ts";
+import { UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL } from "../updates/index.ts";
 import { WELCOME_IPC } from "../welcome/index.ts";
 import { en } from "../foundations/locale.ts";
 import type { DesktopStartupContext } from "./startup-state.ts";
@@ -121,6 +122,19 @@ async function started(launched: Launch): Promise<DesktopStartupContext> {
   return main!.context;
 }
 
+/** Answers the question of the in-window dialog once its page has loaded. */
+async function answerInWindowDialog(platform: MemoryPlatform, index: number): Promise<void> {
+  const frame = await vi.waitFor(() => {
+    const window = platform.windows.all().find((each) => each.page.url === UPDATE_DIALOG_URL);
+    if (window === undefined || window.page.isLoading()) throw new Error("no dialog yet");
+    return window.page.mainFrame as unknown as {
+      invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+    };
+  });
+  const view = (await frame.invoke(UPDATE_DIALOG_IPC.status)) as { revision: number };
+  await frame.invoke(UPDATE_DIALOG_IPC.respond, view.revision, index);
+}
+
 function boot(context: DesktopStartupContext): Promise<unknown> {
   const window = context.state.mainWindow!;
   return (window.page.mainFrame as unknown as { invoke(channel: string): Promise<unknown> }).invoke(
@@ -168,11 +182,9 @@ describe("start-up with the stand-in Host", () => {
     const launched = launch({ os, host: WITH_KEY });
     const { state } = await started(launched);
     const window = state.mainWindow!;
-    if (os === "win32") {
-      // The background notice asks first; acknowledge it.
-      launched.platform.dialogs.queueMessageBoxAnswer(0);
-    }
     window.close();
+    // On Windows the background notice asks first, in the window's own dialog; acknowledge it.
+    if (os === "win32") await answerInWindowDialog(launched.platform, 0);
     await vi.waitFor(() => expect(window.isVisible()).toBe(false));
     expect(window.isDestroyed()).toBe(false);
     window.show();

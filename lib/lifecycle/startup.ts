@@ -4,7 +4,7 @@
 // else can run in the main process.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { DesktopPlatform, MessageBoxOptions } from "../../platform/api/index.ts";
+import type { DesktopPlatform } from "../../platform/api/index.ts";
 import { adoptOrvaneDesktopHome } from "../brand/index.ts";
 import {
   DESKTOP_IPC,
@@ -13,7 +13,11 @@ import {
   systemTimers,
   type DesktopTimers,
 } from "../foundations/index.ts";
-import { resolveDesktopStartupLocale, type DesktopLocale } from "../foundations/locale.ts";
+import {
+  formatDesktopMessage,
+  resolveDesktopStartupLocale,
+  type DesktopLocale,
+} from "../foundations/locale.ts";
 import {
   DesktopBackendController,
   DesktopProjectManager,
@@ -39,21 +43,35 @@ import {
   resolveShellPageRoot,
   resolveWebClientRoot,
   windowsEditItems,
+  PLATFORM_PAGE_IPC,
   type DesktopMenuActions,
 } from "../window/index.ts";
 import type { DesktopEntryState } from "./entry-state.ts";
 import { createHostFactory } from "./host-wiring.ts";
 import { mainWindowOperations } from "./main-window-life.ts";
-import type { DesktopAnalyticsEventName, DesktopWelcomeState } from "../welcome/index.ts";
+import { DesktopCommandManager } from "../command/index.ts";
+import {
+  DesktopPlatformView,
+  PLATFORM_BRIDGE_ENTRY,
+  platformBounds,
+  type DesktopAnalyticsEventName,
+  type DesktopWelcomeState,
+} from "../welcome/index.ts";
 import {
   DesktopUpdateCoordinator,
+  DesktopUpdateDialog,
   DesktopUpdateJournal,
+  DesktopUpdateOverlays,
   DesktopUpdateSchedule,
+  desktopOrdinaryMessageBox,
+  desktopUpdatePrompt,
+  desktopWindowShown,
   desktopUpdateChannel,
   presentDesktopUpdate,
   resolveDesktopUpdateScheduleConfig,
 } from "../updates/index.ts";
 import { pruneCrashReports } from "./crash-report.ts";
+import { installOrvaneTray } from "./menu-bar-tray.ts";
 import type { DesktopStartupPieces } from "./pieces.ts";
 import { DesktopQuitConfirmation } from "./quit-confirmation.ts";
 import {
@@ -77,7 +95,6 @@ import {
 import { surfaceOperations, WELCOME_BACKEND_UNAVAILABLE } from "./surfaces.ts";
 
 export const UPDATE_JOURNAL_VARIABLE = "VEMRO_DESKTOP_UPDATE_JOURNAL_DIR";
-export const PLATFORM_UNAVAILABLE = "Platform account unavailable";
 
 export interface DesktopMainOptions {
   readonly platform: DesktopPlatform;
@@ -193,6 +210,39 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
   state.locale = resolveDesktopStartupLocale(undefined, state.systemLanguages);
   entry.windowsLanguage = state.locale.id;
 
+  // 11-15. Readers, the dialog set, the update overlays and dialog, the ordinary message box and
+  // the command manager.
+  const currentDialogWindow = () => {
+    const welcome = state.welcomeWindow;
+    if (welcome !== undefined && !welcome.isDestroyed()) return welcome;
+    return state.mainWindow;
+  };
+  const ordinaryDialogs = new Set<AbortController>();
+  const updateOverlays = new DesktopUpdateOverlays({ os: platform.os, windows: platform.windows });
+  const updateDialog = new DesktopUpdateDialog({
+    bridge: platform.bridge,
+    locale: () => state.locale,
+    overlays: updateOverlays,
+    os: platform.os,
+    timers,
+  });
+  context.services.updateDialog = updateDialog;
+  const ordinaryMessageBox = desktopOrdinaryMessageBox({
+    dialog: updateDialog,
+    dialogWindow: currentDialogWindow,
+    ordinaryDialogs,
+  });
+  const commandManager = new DesktopCommandManager({
+    resources: app.resourcesFolder,
+    isPackaged: app.isPackaged,
+    isInstalledLocation: () =>
+      platform.os !== "darwin" || app.applicationFolder.startsWith("/Applications/"),
+    isInstalling: () => state.updateState.phase === "installing",
+    isQuitting: () => state.quitting,
+    messages: () => entry.currentDesktopLocale().messages,
+    show: (box) => ordinaryMessageBox(box),
+  });
+
   // 16-23. Account session (owned by the shell state), guests, navigation.
   const browserGuests = new DesktopBrowserGuests({
     hostUrl: () => shell.hostUrl,
@@ -226,6 +276,15 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
       // analytics never interrupts its caller
     }
   };
+
+  // 24. The Platform view: nothing gives it an account, so it never opens a page here.
+  const platformView = new DesktopPlatformView({
+    bridgeScript: PLATFORM_BRIDGE_ENTRY,
+    getLocale: () => (state.locale.id === "zh-CN" ? "zh_CN" : "en_US"),
+    platform: platform.os === "win32" ? "win32" : "darwin",
+    desktop: platform,
+  });
+  context.services.platformView = platformView;
 
   // 25-27. Backend, its state listener, and the recovery's stop.
   const backend = new DesktopBackendController(createHostFactory(context), (published) =>
@@ -329,6 +388,24 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
     });
     context.services.updateSchedule = updateSchedule;
 
+    // 33. The update prompt flows.
+    const updatePrompt = desktopUpdatePrompt({
+      coordinator: updates,
+      schedule: updateSchedule,
+      dialog: updateDialog,
+      ordinaryMessageBox,
+      ordinaryDialogs,
+      dialogWindow: currentDialogWindow,
+      windowShown: () => desktopWindowShown(currentDialogWindow()),
+      isMandatory: () => false,
+      isQuitting: () => state.quitting,
+      locale: () => state.locale,
+      version: app.version,
+      track: (eventName) => ops.track(eventName, {}),
+      journal: (action) => ops.journal(action),
+      logError: (message, error) => log.error(message, error),
+    });
+
     // 34. The private scheme's handler.
     const shellPageRoot =
       options.shellPageRoot ??
@@ -356,7 +433,7 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
       userData: app.getPath("userData"),
       platform: platform.os === "darwin" ? "macos" : platform.os === "win32" ? "windows" : "linux",
       updateMenu: () => ops.refreshApplicationMenu(),
-      overlayInput: () => ({ revision: 0, blocked: false }),
+      overlayInput: (window) => updateOverlays.input(window),
     });
     context.services.shortcuts = shortcuts;
     app.onWillQuit(() => probeCancel.abort());
@@ -370,8 +447,8 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
         shell: platform.shell,
         locale: () => entry.currentDesktopLocale(),
         showAbout: () => showAbout(),
-        checkUpdates: () => pieces.updates?.openUpdatePrompt(true) ?? Promise.resolve(),
-        commandManager: pieces.commandManager ?? { show: () => Promise.resolve() },
+        checkUpdates: () => updatePrompt.openUpdatePrompt(true),
+        commandManager,
         isQuitting: () => state.quitting,
         quitWithoutConfirmation: () => entry.quitWithoutConfirmation(),
         command: (id, label) => shortcuts.commandItem(id, label),
@@ -381,7 +458,6 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
           ),
         logError: (message, error) => log.error(message, error),
       });
-    const platformView = pieces.platformView;
     installMainWindowBridge({
       platform,
       mainWindow,
@@ -407,7 +483,7 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
       locale: () => state.locale,
       changeLocale: (chosen: DesktopLocale) => {
         state.locale = chosen;
-        platformView?.notifyLocaleChanged();
+        platformView.notifyLocaleChanged();
         entry.windowsLanguage = chosen.id;
         ops.refreshApplicationMenu();
       },
@@ -415,16 +491,24 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
         entry.windowsLanguage = tag;
       },
       updateStatus: () => presentDesktopUpdate(updates.state),
-      openUpdatePrompt: () => pieces.updates?.openUpdatePrompt(false) ?? Promise.resolve(),
+      openUpdatePrompt: () => updatePrompt.openUpdatePrompt(false),
       readDeviceInfo: () => readDeviceInfo(),
-      platformView: platformView ?? {
-        open: () => Promise.reject(new Error(PLATFORM_UNAVAILABLE)),
-        setBounds: () => undefined,
-        close: () => undefined,
+      platformView: {
+        open: (owner, page, bounds) => platformView.open(owner, page, bounds),
+        setBounds: (bounds) => platformView.setBounds(bounds),
+        close: () => platformView.close(),
       },
-      platformBounds: (value) => value as never,
+      platformBounds,
       menuActions,
       warn: (message, error) => log.warn(message, error),
+    });
+    // The Platform page's synchronous bootstrap: null for every refused sender.
+    platform.bridge.handleSync(PLATFORM_PAGE_IPC.bootstrap, (event) => {
+      try {
+        return platformView.bootstrap(event);
+      } catch {
+        return null;
+      }
     });
     installBrowserGuestRequests(platform.bridge, browserGuests, mainWindow);
     installWebSocketRewrite(platform.sessions.default, shell);
@@ -456,30 +540,20 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
     });
     function showAbout(): Promise<void> {
       const messages = state.locale.messages;
-      return platform.dialogs
-        .showMessageBox(
-          {
-            type: "info",
-            title: messages.aboutMenu,
-            message: messages.aboutProduct,
-            detail: messages.aboutVersion.replace("{version}", app.version),
-            buttons: [messages.updateAcknowledge],
-            cancelId: 0,
-          },
-          state.welcomeWindow ?? state.mainWindow,
-        )
-        .then(() => undefined);
+      return ordinaryMessageBox({
+        type: "info",
+        title: messages.aboutMenu,
+        message: messages.aboutProduct,
+        detail: formatDesktopMessage(messages.aboutVersion, { version: app.version }),
+        buttons: [messages.updateAcknowledge],
+        cancelId: 0,
+      }).then(() => undefined);
     }
 
     // 40. Menus.
     ops.refreshApplicationMenu = () =>
       rebuildApplicationMenu(platform.menus, menuActions(), state.tray);
     ops.refreshApplicationMenu();
-
-    // The ordinary message box, over the welcome window when it exists, else the main window.
-    const ordinaryMessageBox = async (box: MessageBoxOptions): Promise<number> =>
-      (await platform.dialogs.showMessageBox(box, state.welcomeWindow ?? state.mainWindow))
-        .response;
 
     // 41-43. Windows tray and background notice; the quit question.
     const trayIcon = app.isPackaged
@@ -501,8 +575,8 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
       state.backgroundNotice = new DesktopBackgroundNotice({
         markerPath: join(app.getPath("userData"), BACKGROUND_CLOSE_MARKER),
         locale: () => state.locale,
-        show: (dialog) => ordinaryMessageBox(dialog),
-        focus: () => pieces.updates?.focusDialog(),
+        show: async (dialog) => (await ordinaryMessageBox(dialog)).response,
+        focus: () => updateDialog.focus(),
       });
     }
     state.quitConfirmation = new DesktopQuitConfirmation({
@@ -553,7 +627,10 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
     ops.automaticCheck();
     if (platform.os !== "win32") {
       try {
-        pieces.installOrvaneTray?.();
+        installOrvaneTray(platform, {
+          info: (line) => log.info(line),
+          warn: (message, failure) => log.warn(message, failure),
+        });
       } catch (error) {
         log.warn("desktop tray: unavailable", error);
       }
