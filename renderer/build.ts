@@ -1,11 +1,14 @@
 // Builds the shell's own pages into the renderer folder the shell loads them from. Each page is a
 // folder beside this file: its static files (the document, style sheets, images) are copied as
 // they are, and its script entry (`main.tsx` or `main.ts`) is bundled into one self-contained
-// `main.js`, so that a content security policy of 'self' holds and the page needs no module
-// loader. `shared/` (the design sheet every page links) is copied beside the pages.
+// `main.js` (and any `name.entry.ts` into `name.js`), so that a content security policy of 'self'
+// holds and the page needs no module loader. `shared/` (the design sheet every page links) is copied beside the pages.
 import { cp, mkdir, readdir, rm, stat } from "node:fs/promises";
 import { dirname, extname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { build as esbuildBuild } from "esbuild";
+
+type Build = typeof esbuildBuild;
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -16,6 +19,8 @@ export const RENDERER_SOURCE = HERE;
 export const RENDERER_BUILD = resolve(HERE, "..", ".desktop-build", "renderer");
 
 const SCRIPT_ENTRIES = ["main.tsx", "main.ts"];
+/** A page's further scripts: `name.entry.ts` is bundled into `name.js` beside `main.js`. */
+const EXTRA_ENTRY = ".entry.ts";
 const NOT_COPIED = new Set([".ts", ".tsx"]);
 
 /** The page folders: every folder here except `shared`, which pages only link. */
@@ -46,22 +51,36 @@ export async function buildRendererPages(options: BuildRendererOptions = {}): Pr
     const target = join(outDir, name);
     await copyStatic(source, target);
     const entry = await firstExisting(SCRIPT_ENTRIES.map((file) => join(source, file)));
-    if (entry === undefined) continue;
-    await build({
-      entryPoints: [entry],
-      outfile: join(target, "main.js"),
-      bundle: true,
-      format: "iife",
-      platform: "browser",
-      target: "chrome120",
-      jsx: "automatic",
-      jsxImportSource: "preact",
-      minify: options.minify ?? false,
-      legalComments: "none",
-      logLevel: "silent",
-    });
+    const scripts: [string, string][] = entry === undefined ? [] : [[entry, "main.js"]];
+    for (const file of await readdir(source)) {
+      if (file.endsWith(EXTRA_ENTRY))
+        scripts.push([join(source, file), `${file.slice(0, -EXTRA_ENTRY.length)}.js`]);
+    }
+    for (const [script, output] of scripts)
+      await bundle(build, script, join(target, output), options);
   }
   return outDir;
+}
+
+async function bundle(
+  build: Build,
+  entry: string,
+  outfile: string,
+  options: BuildRendererOptions,
+): Promise<void> {
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "chrome120",
+    jsx: "automatic",
+    jsxImportSource: "preact",
+    minify: options.minify ?? false,
+    legalComments: "none",
+    logLevel: "silent",
+  });
 }
 
 /** Copies a page's static files, its subfolders (such as `assets/`) included. */

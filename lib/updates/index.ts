@@ -132,3 +132,36 @@ export type {
   DesktopPolicyLoginOutcome,
   DesktopPolicyTestAuthOptions,
 } from "./policy-auth.ts";
+export {
+  FRAME_ACTION_FAILED,
+  MANDATORY_ACTIONS,
+  MANDATORY_APP_ORIGIN,
+  MANDATORY_FRAME_MESSAGE,
+  MANDATORY_SHELL_ORIGIN,
+  MANDATORY_UPDATE_GLOBAL,
+  MANDATORY_UPDATE_IPC,
+  MANDATORY_UPDATE_URL,
+  siblingOrigin,
+} from "./mandatory-view.ts";
+export type {
+  DesktopMandatoryAction,
+  DesktopMandatoryConfirmation,
+  DesktopMandatoryNavigation,
+  DesktopMandatoryRestart,
+  DesktopMandatoryUpdateBridge,
+  DesktopMandatoryView,
+} from "./mandatory-view.ts";
+export {
+  DesktopMandatoryUpdateWindow,
+  MANDATORY_CLOSE_DELAY_MS,
+  MANDATORY_RELOAD_LIMIT,
+  MANDATORY_RELOAD_WINDOW_MS,
+  MANDATORY_REFUSALS,
+  MANDATORY_UPDATE_BRIDGE,
+} from "./mandatory-window.ts";
+export type { DesktopMandatoryUpdateWindowOptions } from "./mandatory-window.ts";
+export {
+  MANDATORY_FRAME_REMOVAL_MS,
+  MANDATORY_FRAME_TOP,
+  installMandatoryUpdateOverlay,
+} from "./page/mandatory-update-mount.ts";

@@ -4,6 +4,7 @@
 // serve `vemro-app://app/` under another address than the page's own location shows.
 import type { BridgeScript, PageBridge } from "../../../platform/api/bridge.ts";
 import { DESKTOP_APP_HOST, DESKTOP_IPC, SCHEME } from "../../foundations/ipc.ts";
+import { installMandatoryUpdateOverlay } from "../../updates/page/mandatory-update-mount.ts";
 import { PLATFORM_IPC } from "../platform-ipc.ts";
 import { PAGE_PLATFORM_ARGUMENT } from "../main-window.ts";
 import {
@@ -162,6 +163,10 @@ export function installMainBridge(bridge: PageBridge): void {
   syncWindowFullscreen(context);
   syncNativeTheme(context);
   if (application) syncWindowsAppearance(context);
+  // On Windows a mandatory-update block has no window of its own: it is drawn in this document.
+  if (application && bridge.isMainFrame && context.os === "win32") {
+    installMandatoryUpdateOverlay(bridge);
+  }
 }
 
 const mainBridge: BridgeScript = installMainBridge;
