@@ -1,7 +1,7 @@
 // The welcome page: the brand on the left, the current screen's form on the right. Every action
 // goes through `zubWelcome`; the page keeps no account data beyond what the fields hold.
 import type { RefObject } from "preact";
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { DesktopMessageKey, DesktopMessages } from "../../lib/foundations/locale.ts";
 import type { DesktopAccountState } from "../../lib/welcome/account-state.ts";
 import type { ZubWelcome } from "../../lib/welcome/page/welcome-bridge.ts";
@@ -280,7 +280,9 @@ export function WelcomePage({ api }: WelcomePageProps) {
     applyState(state);
   };
 
-  useEffect(() => {
+  // A layout effect: its cleanup runs as the view is removed, not after a later paint, so that
+  // nothing the main process pushes or answers afterwards reaches a page that is gone.
+  useLayoutEffect(() => {
     document.documentElement.lang = api.id;
     document.title = messages.welcomeTitle;
     checkNotice();
