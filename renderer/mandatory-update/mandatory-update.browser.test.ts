@@ -68,7 +68,6 @@ async function mounted(
 }
 
 const text = (page: Page | Frame, id: string) => page.locator(`#${id}`).textContent();
-const shown = (page: Page | Frame, id: string) => page.locator(`#${id}`).isVisible();
 
 async function shownOn(page: Page | Frame): Promise<void> {
   await expect
