@@ -143,6 +143,13 @@ describe("notifications on the session bus", () => {
     await vi.waitFor(() => expect(server.received).toHaveLength(2));
     server.dismiss(server.received[1]!.id);
     await vi.waitFor(() => expect(closes).toHaveBeenCalledTimes(1));
+
+    // Closed before the server answered the show: it still leaves the desktop.
+    const brief = notifications.create({ title: "Brief" });
+    brief.show();
+    brief.close();
+    await vi.waitFor(() => expect(server.received).toHaveLength(3));
+    await vi.waitFor(() => expect(server.closed).toContain(server.received[2]!.id));
   });
 
   it("reports a server that is gone as a failure of the notification", async () => {

@@ -24,6 +24,7 @@ export class DbusNotification implements DesktopNotification {
   /** The server's id once shown. */
   id: number | undefined;
   private closed = false;
+  private showing: Promise<number | undefined> | undefined;
 
   constructor(
     private readonly owner: DbusNotifications,
@@ -33,35 +34,37 @@ export class DbusNotification implements DesktopNotification {
 
   show(): void {
     this.closed = false;
-    void this.owner
-      .server()
-      .then(async (server) => {
-        const hints: Record<string, dbus.Variant> = {};
-        if (this.options.silent) hints["suppress-sound"] = new dbus.Variant("b", true);
-        const id = await server.Notify(
-          this.applicationName,
-          this.id ?? 0,
-          this.options.icon ?? "",
-          this.options.title,
-          this.options.body ?? "",
-          ["default", this.options.title],
-          hints,
-          -1,
-        );
-        this.id = id;
-        this.owner.track(id, this);
-      })
-      .catch((error: unknown) =>
-        this.failures.emit(error instanceof Error ? error.message : String(error)),
+    const showing = this.owner.server().then(async (server) => {
+      const hints: Record<string, dbus.Variant> = {};
+      if (this.options.silent) hints["suppress-sound"] = new dbus.Variant("b", true);
+      const id = await server.Notify(
+        this.applicationName,
+        this.id ?? 0,
+        this.options.icon ?? "",
+        this.options.title,
+        this.options.body ?? "",
+        ["default", this.options.title],
+        hints,
+        -1,
       );
+      this.id = id;
+      if (!this.closed) this.owner.track(id, this);
+      return id;
+    });
+    this.showing = showing.catch((error: unknown) => {
+      this.failures.emit(error instanceof Error ? error.message : String(error));
+      return undefined;
+    });
   }
 
+  /** Closes it now; one still being shown is taken off the desktop as soon as it is there. */
   close(): void {
-    const id = this.id;
-    if (id === undefined) return;
-    void this.owner
-      .server()
-      .then((server) => server.CloseNotification(id))
+    const showing = this.showing;
+    if (!showing || this.closed) return;
+    void showing
+      .then(async (id) => {
+        if (id !== undefined) await (await this.owner.server()).CloseNotification(id);
+      })
       .catch(() => undefined);
     this.ended();
   }

@@ -207,4 +207,27 @@ export function describeSurfaces(fixture: SurfaceFixture): void {
       ]);
     });
   });
+
+  describe("tray and notifications", () => {
+    it("makes a tray and shows and closes a notification where the desktop has them", async () => {
+      const { trays, notifications, images } = fixture.platform;
+      if (trays.supported) {
+        const tray = trays.create(images.empty());
+        tray.setToolTip("Orvane");
+        tray.setContextMenu([{ label: "Open" }, { type: "separator" }, { label: "Quit" }]);
+        tray.setImage(images.empty());
+        tray.destroy();
+        expect(tray.isDestroyed()).toBe(true);
+        expect(() => tray.setToolTip("gone")).toThrow();
+      } else expect(() => trays.create(images.empty())).toThrow();
+      if (notifications.isSupported()) {
+        const shown = notifications.create({ title: "Contract", body: "shown then closed" });
+        const closes = vi.fn();
+        shown.onClose(closes);
+        shown.show();
+        shown.close();
+        await vi.waitFor(() => expect(closes).toHaveBeenCalledTimes(1));
+      } else expect(() => notifications.create({ title: "none" })).toThrow();
+    });
+  });
 }
