@@ -85,6 +85,7 @@ export function surfaceOperations(context: DesktopStartupContext) {
     if (activate) window.show();
     else window.showInactive();
     state.enteredWorkspace = true;
+    log.info("desktop: workspace shown");
     closeSplash();
     const welcome = state.welcomeWindow;
     if (welcome !== undefined) {

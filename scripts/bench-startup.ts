@@ -1,0 +1,210 @@
+// Spawn to the workspace shown for the shell as `npm start` runs it (the entry through tsx, the
+// Chromium backend, the stand-in Host of the development runtime tree, a profile with a key so
+// the workspace opens at once), measured beside its two parts on their own in the same run: a
+// bare `chromium --app` to its first page, and the stand-in Host spawned alone to its ready
+// report. The shell should come within their sum plus 100 ms. Memory: the shell's main process
+// and its Chromium in total, beside a bare Chromium window.
+// Usage: npm run bench:startup [-- <runs>]   (headless unless DISPLAY is set)
+import { spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildDevelopmentRuntimeTree } from "../dev/runtime/build-runtime-tree.ts";
+import { DESKTOP_HOST_PACKAGE } from "../lib/host/index.ts";
+import { chromiumArguments, findChromium, shouldRunHeadless } from "../platform/chromium/index.ts";
+import { runsAsRoot } from "../platform/chromium/launch.ts";
+import { buildRendererPages } from "../renderer/index.ts";
+
+const REPOSITORY = fileURLToPath(new URL("../", import.meta.url));
+const RUNS = Number(process.argv[2] ?? 3);
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bench</title></head>
+<body><h1>Static page</h1><script>addEventListener("load", () => fetch("/loaded"));</script></body></html>`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+function processTable(): Map<number, { ppid: number; name: string }> {
+  const table = new Map<number, { ppid: number; name: string }>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      table.set(Number(entry), { ppid, name });
+    } catch {
+      // ended while we looked
+    }
+  }
+  return table;
+}
+
+function pssMb(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+    return Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+function descendants(root: number, table = processTable()): number[] {
+  const found: number[] = [];
+  const walk = (pid: number): void => {
+    for (const [child, entry] of table) {
+      if (entry.ppid === pid) {
+        found.push(child);
+        walk(child);
+      }
+    }
+  };
+  walk(root);
+  return found;
+}
+
+/** Memory of every Chromium process below `root` (browser, renderers, helpers). */
+function chromiumMb(root: number): number {
+  const table = processTable();
+  const isChromium = (pid: number) => /chrom/i.test(table.get(pid)?.name ?? "");
+  return [root, ...descendants(root, table)]
+    .filter(isChromium)
+    .reduce((sum, pid) => sum + pssMb(pid), 0);
+}
+
+async function bareChromium(
+  executable: string,
+  headless: boolean,
+): Promise<{ ms: number; mb: number }> {
+  const profile = await mkdtemp(join(tmpdir(), "orvane-bench-bare-"));
+  let loaded!: () => void;
+  const done = new Promise<void>((resolve) => (loaded = resolve));
+  const server = createServer((request, response) => {
+    if (request.url === "/loaded") loaded();
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  const args = chromiumArguments({ port, spkiHash: "", runsAsRoot: runsAsRoot() }).filter(
+    (arg) => !arg.startsWith("--host-resolver-rules") && !arg.startsWith("--ignore-certificate"),
+  );
+  const start = performance.now();
+  const child = spawn(
+    executable,
+    [
+      `--user-data-dir=${profile}`,
+      ...args,
+      ...(headless ? ["--headless"] : []),
+      `--app=http://127.0.0.1:${port}/`,
+    ],
+    { stdio: "ignore" },
+  );
+  await done;
+  const ms = performance.now() - start;
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const mb = chromiumMb(child.pid!);
+  child.kill("SIGKILL");
+  await new Promise((resolve) => child.once("exit", resolve));
+  server.close();
+  await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  return { ms, mb };
+}
+
+async function standInHost(tree: string, home: string): Promise<number> {
+  const entry = join(tree, "node_modules", ...DESKTOP_HOST_PACKAGE.split("/"), "lib", "index.js");
+  const start = performance.now();
+  const child = spawn(process.execPath, [entry, tree, join(home, "project"), join(home, "pr")], {
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+    cwd: home,
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.on("message", (message: { type?: string }) => {
+      if (message.type === "ready") resolve();
+    });
+    child.once("exit", () => reject(new Error("the stand-in Host ended before ready")));
+  });
+  const ms = performance.now() - start;
+  child.send({ type: "shutdown" });
+  await new Promise((resolve) => child.once("exit", resolve));
+  return ms;
+}
+
+async function shell(
+  tree: string,
+  home: string,
+): Promise<{ ms: number; mainMb: number; chromiumMb: number }> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    ORVANE_HOME: join(home, ".orvane"),
+    XDG_CONFIG_HOME: join(home, ".config"),
+    VEMRO_DESKTOP_CLI_DIR: tree,
+    VEMRO_DESKTOP_PRIMARY_RUNTIME_DIR: join(home, "primary-runtime"),
+    VEMRO_DESKTOP_OPEN_DEVTOOLS: "0",
+    VEMRO_DEV_HOST_API_KEY: "sk-bench",
+  };
+  const start = performance.now();
+  const child = spawn(process.execPath, ["--import", "tsx", join(REPOSITORY, "lib", "main.ts")], {
+    cwd: REPOSITORY,
+    env,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let output = "";
+  const ms = await new Promise<number>((resolve, reject) => {
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (piece: string) => {
+      output += piece;
+      if (output.includes("desktop: workspace shown")) resolve(performance.now() - start);
+    });
+    child.once("exit", (code) => reject(new Error(`the shell ended (${code}):\n${output}`)));
+  });
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const mainMb = pssMb(child.pid!);
+  const chromium = chromiumMb(child.pid!);
+  child.kill("SIGTERM");
+  await new Promise((resolve) => child.once("exit", resolve));
+  return { ms, mainMb, chromiumMb: chromium };
+}
+
+const executable = findChromium();
+const headless = shouldRunHeadless(process.env);
+const folder = await mkdtemp(join(tmpdir(), "orvane-bench-startup-"));
+try {
+  const tree = (await buildDevelopmentRuntimeTree(join(folder, "tree"))).root;
+  // The shell reads its own pages from the development build, as `npm start` does.
+  await buildRendererPages();
+  // One unmeasured round: the transform cache and the page cache are warm for every later one.
+  await shell(tree, await mkdtemp(join(folder, "home-")));
+  const shells: { ms: number; mainMb: number; chromiumMb: number }[] = [];
+  const bares: { ms: number; mb: number }[] = [];
+  const hosts: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    bares.push(await bareChromium(executable, headless));
+    hosts.push(await standInHost(tree, await mkdtemp(join(folder, "host-"))));
+    shells.push(await shell(tree, await mkdtemp(join(folder, "home-"))));
+  }
+  const bareMs = median(bares.map((entry) => entry.ms));
+  const hostMs = median(hosts);
+  const shellMs = median(shells.map((entry) => entry.ms));
+  const budget = bareMs + hostMs + 100;
+  const mode = headless ? "headless" : "on the display";
+  console.log(`startup, ${RUNS} runs, medians, ${mode}:`);
+  console.log(`  bare Chromium, spawn to first page:     ${bareMs.toFixed(0)} ms`);
+  console.log(`  stand-in Host alone, spawn to ready:    ${hostMs.toFixed(0)} ms`);
+  console.log(`  shell, spawn to workspace shown:        ${shellMs.toFixed(0)} ms`);
+  console.log(
+    `  shell / (Chromium + Host + 100 ms):     ${(shellMs / budget).toFixed(2)} (${shellMs <= budget ? "within" : "over"} the budget of ${budget.toFixed(0)} ms)`,
+  );
+  console.log(
+    `  memory: shell main process ${median(shells.map((entry) => entry.mainMb)).toFixed(0)} MB, ` +
+      `its Chromium ${median(shells.map((entry) => entry.chromiumMb)).toFixed(0)} MB in total, ` +
+      `bare Chromium window ${median(bares.map((entry) => entry.mb)).toFixed(0)} MB`,
+  );
+} finally {
+  await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
