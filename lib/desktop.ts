@@ -7,13 +7,11 @@ import {
   type ChromiumPlatform,
   type ChromiumPlatformOptions,
 } from "../platform/chromium/index.ts";
-import {
-  closeSplashWindow,
-  loadDesktopEntry,
-  openSplashWindow,
-  type DesktopEntry,
-} from "./lifecycle/index.ts";
-import { MAIN_BRIDGE_ENTRY } from "./window/index.ts";
+// Only what runs before the platform is ready is loaded here; the entry loads `main` while
+// Chromium starts.
+import { loadDesktopEntry, type DesktopEntry } from "./lifecycle/entry.ts";
+import { closeSplashWindow, openSplashWindow } from "./lifecycle/splash.ts";
+import { MAIN_BRIDGE_ENTRY } from "./window/bridge-bundle.ts";
 
 const APPLICATION_FOLDER = fileURLToPath(new URL("../", import.meta.url)).replace(/[\\/]+$/, "");
 /** The shell's own pages as `npm run build:renderer` leaves them. */

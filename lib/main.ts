@@ -11,7 +11,13 @@ if (process.env[SCRIPT_RUNTIME_MARKER] !== "1") {
   const { startDesktopShell } = await import("./desktop.ts");
   const shell = startDesktopShell();
   // Ctrl+C in the terminal is an ordinary quit: the Host and Chromium are stopped, not orphaned.
+  // A second signal ends the process at once.
+  let signalled = false;
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.on(signal, () => shell.platform.app.quit());
+    process.on(signal, () => {
+      if (signalled) process.exit(130);
+      signalled = true;
+      shell.platform.app.quit();
+    });
   }
 }

@@ -6,8 +6,8 @@ import { writeFileSync } from "node:fs";
 import type { DesktopPlatform } from "../../platform/api/index.ts";
 import { resolveDesktopPaths } from "../foundations/index.ts";
 import type { DesktopMessages } from "../foundations/locale.ts";
-import { DesktopProjectManager } from "../host/index.ts";
-import { registerWebScheme } from "../window/index.ts";
+import { DesktopProjectManager } from "../host/project-manager.ts";
+import { registerWebScheme } from "../window/web-scheme.ts";
 import {
   crashReportInput,
   RendererConsoleTail,
@@ -19,7 +19,7 @@ import { createFatalRouting, DesktopFatalRecovery } from "./fatal-recovery.ts";
 import type { DesktopStartupPieces } from "./pieces.ts";
 import { runtimeResources } from "./runtime-resources.ts";
 import { claimDesktopSingleInstance } from "./single-instance.ts";
-import { startDesktopMain, type DesktopMain, type DesktopMainOptions } from "./startup.ts";
+import type { DesktopMain, DesktopMainOptions } from "./startup.ts";
 import { consoleLog, type DesktopLog } from "./startup-state.ts";
 
 export const APPLICATION_NAME = "Orvane";
@@ -131,8 +131,10 @@ export function loadDesktopEntry(options: DesktopEntryOptions): DesktopEntry {
   const current = () => running;
   if (!owner) return { entry, recovery, owner, main: Promise.resolve(undefined), running: current };
 
-  // 8.
-  const main = app.whenReady().then(async () => {
+  // 8. Chromium starts now; `main`'s modules load while it does.
+  const ready = app.whenReady();
+  const startup = import("./startup.ts");
+  const main = Promise.all([ready, startup]).then(async ([, { startDesktopMain }]) => {
     running = startDesktopMain({
       ...options.main,
       platform,
