@@ -103,3 +103,14 @@ export {
   orvaneTrayIconPath,
 } from "./menu-bar-tray.ts";
 export type { OrvaneTrayOptions } from "./menu-bar-tray.ts";
+export {
+  HANDOFF_ANALYTICS_WAIT_MS,
+  desktopInstallConfirmation,
+  desktopUpdateHandoff,
+} from "./update-handoff.ts";
+export type {
+  DesktopHandoffMandatory,
+  DesktopUpdateHandoff,
+  DesktopUpdateHandoffOptions,
+  DesktopUpdateHandoffState,
+} from "./update-handoff.ts";

@@ -7,7 +7,6 @@ import { join } from "node:path";
 import type { DesktopPlatform } from "../../platform/api/index.ts";
 import { adoptOrvaneDesktopHome } from "../brand/index.ts";
 import {
-  DESKTOP_IPC,
   readDesktopSettings,
   resolveDesktopPaths,
   systemTimers,
@@ -69,6 +68,7 @@ import {
   desktopUpdateChannel,
   presentDesktopUpdate,
   resolveDesktopUpdateScheduleConfig,
+  type DesktopUpdateState,
 } from "../updates/index.ts";
 import { pruneCrashReports } from "./crash-report.ts";
 import { installOrvaneTray } from "./menu-bar-tray.ts";
@@ -80,6 +80,7 @@ import {
   openDesktopTray,
 } from "./windows-tray.ts";
 import { quitOperations } from "./quit.ts";
+import { desktopUpdateHandoff } from "./update-handoff.ts";
 import {
   packagedPrimaryRuntime,
   runtimeResources,
@@ -333,15 +334,30 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
       ?.check()
       .catch((error: unknown) => log.error("desktop update: automatic check failed", error));
   };
+  // 26. Publication and the installer hand-off. The failure dialog belongs to the prompt flows,
+  // which exist once the coordinator does; nothing publishes before then.
+  let showUpdateFailure = (_failed: DesktopUpdateState): Promise<void> => Promise.resolve();
+  const updateHandoff = desktopUpdateHandoff({
+    state,
+    os: platform.os,
+    windows: platform.windows,
+    backend,
+    prepareHostEnvironment: () => ops.prepareHostEnvironment(),
+    navigateMain: (address, force) => ops.navigateMain(address, force),
+    reportFatal: (error, source) => entry.reportFatal(error, source),
+    dialog: updateDialog,
+    commandManager,
+    platformView,
+    locale: () => state.locale,
+    track: (eventName, attributes) => ops.track(eventName, attributes),
+    ...(state.updateJournal !== undefined ? { journal: state.updateJournal } : {}),
+    isMandatory: () => false,
+    showUpdateFailure: (failed) => showUpdateFailure(failed),
+    timers,
+    logError: (message, error) => log.error(message, error),
+  });
   ops.publishUpdate = (published) => {
-    state.updateState = published;
-    state.updateJournal?.state(published);
-    const presentation = presentDesktopUpdate(published);
-    for (const window of platform.windows.all()) {
-      if (!window.isDestroyed()) {
-        window.page.push(DESKTOP_IPC.updatePresentationChanged, presentation);
-      }
-    }
+    updateHandoff.publishUpdate(published);
   };
 
   // A quit during the manifest read finds no quit handler yet and ends the application; `main`
@@ -365,8 +381,7 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
     const updateChannel = desktopUpdateChannel(manifest);
     const updates = new DesktopUpdateCoordinator({
       publish: (published) => ops.publishUpdate(published),
-      // The installer hand-off is not wired in this build: an update never installs itself.
-      beforeRestart: async () => false,
+      beforeRestart: () => updateHandoff.beforeRestart(),
       updater: platform.updater,
       app,
       downloadResult: (success, reason) => {
@@ -405,6 +420,7 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
       journal: (action) => ops.journal(action),
       logError: (message, error) => log.error(message, error),
     });
+    showUpdateFailure = (failed) => updatePrompt.showUpdateFailure(failed);
 
     // 34. The private scheme's handler.
     const shellPageRoot =

@@ -60,7 +60,10 @@ async function handoffFixture(options: { os?: DesktopOs; script?: HostScript } =
   const calls: string[] = [];
   const script: HostScript = { ...options.script };
   await f.main.loadURL(APPLICATION_URL);
-  const state: DesktopUpdateHandoffState & { welcomeWindow: MemoryWindow | undefined } = {
+  const state: DesktopUpdateHandoffState & {
+    welcomeWindow: MemoryWindow | undefined;
+    mainWindow: MemoryWindow | undefined;
+  } = {
     quitting: false,
     startup: undefined,
     workspaceRecovery: undefined,

@@ -213,8 +213,7 @@ export function desktopUpdateHandoff(options: DesktopUpdateHandoffOptions): Desk
       return (await options.mandatory?.()?.confirm(version, active)) === true;
     }
     const welcome = state.welcomeWindow;
-    const parent =
-      welcome !== undefined && !welcome.isDestroyed() ? welcome : state.mainWindow;
+    const parent = welcome !== undefined && !welcome.isDestroyed() ? welcome : state.mainWindow;
     if (parent === undefined || parent.isDestroyed()) return false;
     const confirmation = desktopInstallConfirmation(messages(), version, active, options.os);
     const result = await options.dialog.show(parent, confirmation);
@@ -223,7 +222,10 @@ export function desktopUpdateHandoff(options: DesktopUpdateHandoffOptions): Desk
   }
 
   function tasksUnavailable(): DesktopUpdatePreparationError {
-    return new DesktopUpdatePreparationError("tasks-unavailable", messages().updateTasksUnavailable);
+    return new DesktopUpdatePreparationError(
+      "tasks-unavailable",
+      messages().updateTasksUnavailable,
+    );
   }
 
   async function locked(host: DesktopBackendHost, activeBefore: boolean): Promise<void> {
