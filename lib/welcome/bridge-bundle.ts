@@ -1,8 +1,8 @@
 // Bundles the welcome page bridge: one self-contained script with both dictionaries inside, so
 // that the page's bridge loads nothing at run time.
-import { mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildPageBridge, type BridgeBundleOptions } from "../window/bridge-bundle.ts";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -19,34 +19,9 @@ export const WELCOME_BRIDGE_BUNDLE = resolve(
   "welcome-bridge.mjs",
 );
 
-export interface WelcomeBridgeBundleOptions {
-  readonly outfile?: string;
-  /** "esm" (default): the platform's bridge module. "iife": a script assigning `globalName`. */
-  readonly format?: "esm" | "iife";
-  readonly globalName?: string;
-  readonly minify?: boolean;
-}
+export type WelcomeBridgeBundleOptions = BridgeBundleOptions;
 
 /** Builds the welcome page bridge bundle; gives the path written. */
-export async function buildWelcomeBridge(
-  options: WelcomeBridgeBundleOptions = {},
-): Promise<string> {
-  const outfile = options.outfile ?? WELCOME_BRIDGE_BUNDLE;
-  const format = options.format ?? "esm";
-  // The bundler is a build tool: loaded only when a bundle is made, never by a packaged run.
-  const { build } = await import("esbuild");
-  await mkdir(dirname(outfile), { recursive: true });
-  await build({
-    entryPoints: [WELCOME_BRIDGE_ENTRY],
-    outfile,
-    bundle: true,
-    format,
-    ...(format === "iife" ? { globalName: options.globalName ?? "zubWelcomeBridge" } : {}),
-    platform: "browser",
-    target: "chrome120",
-    minify: options.minify ?? false,
-    legalComments: "none",
-    logLevel: "silent",
-  });
-  return outfile;
+export function buildWelcomeBridge(options: WelcomeBridgeBundleOptions = {}): Promise<string> {
+  return buildPageBridge(WELCOME_BRIDGE_ENTRY, WELCOME_BRIDGE_BUNDLE, "zubWelcomeBridge", options);
 }

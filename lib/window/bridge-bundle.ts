@@ -33,18 +33,32 @@ export interface BridgeBundleOptions {
 }
 
 /** Builds the main window's bridge bundle; gives the path written. */
-export async function buildMainWindowBridge(options: BridgeBundleOptions = {}): Promise<string> {
-  const outfile = options.outfile ?? MAIN_BRIDGE_BUNDLE;
+export function buildMainWindowBridge(options: BridgeBundleOptions = {}): Promise<string> {
+  return buildPageBridge(MAIN_BRIDGE_ENTRY, MAIN_BRIDGE_BUNDLE, "vemroMainBridge", options);
+}
+
+/**
+ * Bundles one page bridge entry into a self-contained script; gives the path written. Every
+ * page bridge of the shell is built the same way, only its entry, default output and global
+ * name differ.
+ */
+export async function buildPageBridge(
+  entry: string,
+  defaultOutfile: string,
+  defaultGlobalName: string,
+  options: BridgeBundleOptions = {},
+): Promise<string> {
+  const outfile = options.outfile ?? defaultOutfile;
   const format = options.format ?? "esm";
   // The bundler is a build tool: loaded only when a bundle is made, never by a packaged run.
   const { build } = await import("esbuild");
   await mkdir(dirname(outfile), { recursive: true });
   await build({
-    entryPoints: [MAIN_BRIDGE_ENTRY],
+    entryPoints: [entry],
     outfile,
     bundle: true,
     format,
-    ...(format === "iife" ? { globalName: options.globalName ?? "vemroMainBridge" } : {}),
+    ...(format === "iife" ? { globalName: options.globalName ?? defaultGlobalName } : {}),
     platform: "browser",
     target: "chrome120",
     minify: options.minify ?? false,

@@ -118,7 +118,12 @@ export type {
   DesktopWelcomeBackendReader,
 } from "./main-bridge.ts";
 export { PLATFORM_IPC, PLATFORM_PAGE_IPC } from "./platform-ipc.ts";
-export { MAIN_BRIDGE_BUNDLE, MAIN_BRIDGE_ENTRY, buildMainWindowBridge } from "./bridge-bundle.ts";
+export {
+  MAIN_BRIDGE_BUNDLE,
+  MAIN_BRIDGE_ENTRY,
+  buildMainWindowBridge,
+  buildPageBridge,
+} from "./bridge-bundle.ts";
 export type { BridgeBundleOptions } from "./bridge-bundle.ts";
 export {
   COMMAND_ITEM_PREFIX,
