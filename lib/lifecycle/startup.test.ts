@@ -1,7 +1,7 @@
 // The entry and `main` on the memory backend with the stand-in Host as a real child process:
 // the first surface, the boot answer, later launches, closing, quitting (with and without
 // running tasks, and during every wait of start-up) and a Host that fails at start.
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,6 +17,7 @@ import { WELCOME_IPC } from "../welcome/index.ts";
 import { en } from "../foundations/locale.ts";
 import type { DesktopStartupContext } from "./startup-state.ts";
 import { loadDesktopEntry, type DesktopEntry } from "./entry.ts";
+import { PRIMARY_RUNTIME_REQUIRED } from "./entry-state.ts";
 
 const REPOSITORY = fileURLToPath(new URL("../../", import.meta.url)).replace(/\/$/, "");
 const HOST_VARIABLES = [
@@ -80,7 +81,11 @@ function alive(pid: number | undefined): boolean {
 }
 
 function launch(
-  options: { os?: DesktopOs; host?: Partial<Record<(typeof HOST_VARIABLES)[number], string>> } = {},
+  options: {
+    os?: DesktopOs;
+    host?: Partial<Record<(typeof HOST_VARIABLES)[number], string>>;
+    env?: Record<string, string>;
+  } = {},
 ): Launch {
   for (const [name, value] of Object.entries(options.host ?? {})) process.env[name] = value;
   const run = join(folder, `run-${++runs}`);
@@ -105,6 +110,7 @@ function launch(
       VEMRO_DESKTOP_CLI_DIR: tree,
       VEMRO_DESKTOP_PRIMARY_RUNTIME_DIR: join(run, "primary-runtime"),
       VEMRO_DESKTOP_OPEN_DEVTOOLS: "0",
+      ...options.env,
     },
     log: { info: quiet, warn: quiet, error: (...args: unknown[]) => void errors.push(args) },
     exit: (code) => errors.push(["exit", code]),
@@ -383,4 +389,61 @@ describe("a Host that fails at start", () => {
     expect(boxes.messageBoxes).toHaveLength(1);
     expect(await readdir(launched.logs)).toHaveLength(1);
   });
+});
+
+describe("the update journal and start-up failures", () => {
+  it("records the run and the quit; a journal that can no longer append holds no quit", async () => {
+    const journalFolder = join(folder, `journal-${runs + 1}`);
+    const launched = launch({
+      host: WITH_KEY,
+      env: { VEMRO_DESKTOP_UPDATE_JOURNAL_DIR: journalFolder },
+    });
+    const context = await started(launched);
+    const file = context.state.updateJournal!.path;
+    const events = async () =>
+      (await readFile(file, "utf8"))
+        .trim()
+        .split("\n")
+        .map((line) => (JSON.parse(line) as { event: string }).event);
+    expect(await events()).toEqual(expect.arrayContaining(["started", "workspace-ready"]));
+    // The file goes away under the journal and a folder takes its name: appends now fail.
+    await rm(file);
+    await mkdir(file);
+    launched.platform.app.quit();
+    await vi.waitFor(() => expect(launched.platform.app.ended).toBe(true), { timeout: 25_000 });
+    expect(alive(context.services.hostPid?.())).toBe(false);
+  });
+
+  it.each([
+    [
+      "an empty journal folder",
+      { VEMRO_DESKTOP_UPDATE_JOURNAL_DIR: "" },
+      "directory must be absolute",
+    ],
+    [
+      "a relative journal folder",
+      { VEMRO_DESKTOP_UPDATE_JOURNAL_DIR: "journal" },
+      "directory must be absolute",
+    ],
+    [
+      "no primary runtime folder",
+      { VEMRO_DESKTOP_PRIMARY_RUNTIME_DIR: "" },
+      PRIMARY_RUNTIME_REQUIRED,
+    ],
+  ])(
+    "%s fails start-up before any window: the diagnostic file and the recovery dialog",
+    async (_case, env, text) => {
+      const diagnostic = join(folder, `diagnostic-${runs + 1}.txt`);
+      const launched = launch({ env: { ...env, VEMRO_DESKTOP_DIAGNOSTIC_FILE: diagnostic } });
+      launched.platform.app.becomeReady();
+      await expect(launched.shell.main).resolves.toBeUndefined();
+      expect(await readFile(diagnostic, "utf8")).toContain(text);
+      const boxes = launched.platform.dialogs;
+      await vi.waitFor(() => expect(boxes.openMessageBoxes).toHaveLength(1));
+      expect(boxes.messageBoxes[0]?.options.title).toBe(en.startupFailed);
+      expect(launched.platform.windows.all()).toEqual([]);
+      const reports = await readdir(launched.logs);
+      expect(reports).toEqual([expect.stringMatching(/-main\.log$/)]);
+    },
+  );
 });

@@ -67,6 +67,7 @@ import {
   desktopWindowShown,
   desktopUpdateChannel,
   presentDesktopUpdate,
+  resolveDesktopPolicyConfig,
   resolveDesktopUpdateScheduleConfig,
   type DesktopUpdateState,
 } from "../updates/index.ts";
@@ -96,6 +97,8 @@ import {
 import { surfaceOperations, WELCOME_BACKEND_UNAVAILABLE } from "./surfaces.ts";
 
 export const UPDATE_JOURNAL_VARIABLE = "VEMRO_DESKTOP_UPDATE_JOURNAL_DIR";
+export const POLICY_CONFIG_VARIABLE = "VEMRO_DESKTOP_MANDATORY_UPDATE_CONFIG";
+export const POLICY_MANIFEST_KEY = "zubMandatoryUpdatePolicy";
 
 export interface DesktopMainOptions {
   readonly platform: DesktopPlatform;
@@ -638,6 +641,19 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
 
     // 49. The hidden main window.
     ops.createMainWindow();
+
+    // 50. The policy configuration: from the manifest when packaged, from the environment when
+    // run from source; an invalid one fails start-up here.
+    const policyInput = app.isPackaged
+      ? (manifest as Record<string, unknown>)[POLICY_MANIFEST_KEY]
+      : env[POLICY_CONFIG_VARIABLE] === undefined
+        ? undefined
+        : (JSON.parse(env[POLICY_CONFIG_VARIABLE]) as unknown);
+    const policyConfig = resolveDesktopPolicyConfig(policyInput, development);
+    // 51. Its set-up (window, poller, sign-in flows) is not part of this build.
+    if (policyConfig !== undefined) {
+      log.warn("desktop update policy: configured, but this build does not enforce it");
+    }
 
     // 52-53. The first automatic check and the menu-bar tray.
     ops.automaticCheck();
