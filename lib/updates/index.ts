@@ -165,3 +165,14 @@ export {
   MANDATORY_FRAME_TOP,
   installMandatoryUpdateOverlay,
 } from "./page/mandatory-update-mount.ts";
+export {
+  UNSUPPORTED_PLATFORM,
+  desktopPolicyPromptBridge,
+  readDesktopPolicyConfig,
+  setUpDesktopPolicy,
+} from "./policy-setup.ts";
+export type {
+  DesktopPolicyFlows,
+  DesktopPolicySetupOptions,
+  DesktopPolicySource,
+} from "./policy-setup.ts";
