@@ -1,6 +1,6 @@
 // The running shell: the Chromium backend, the shell's services as they exist, and the entry.
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   createChromiumPlatform,
@@ -14,6 +14,9 @@ import { closeSplashWindow, openSplashWindow } from "./lifecycle/splash.ts";
 import { MAIN_BRIDGE_ENTRY } from "./window/bridge-bundle.ts";
 
 const APPLICATION_FOLDER = fileURLToPath(new URL("../", import.meta.url)).replace(/[\\/]+$/, "");
+/** Defined as true by the release build; a run from the source tree leaves it undeclared. */
+declare const ORVANE_PACKAGED: boolean | undefined;
+const PACKAGED = typeof ORVANE_PACKAGED === "boolean" && ORVANE_PACKAGED;
 /** The shell's own pages as `npm run build:renderer` leaves them. */
 export const SHELL_PAGES = join(APPLICATION_FOLDER, ".desktop-build", "renderer");
 
@@ -42,8 +45,9 @@ export function startDesktopShell(options: DesktopShellOptions = {}): DesktopShe
   const env = options.env ?? process.env;
   const shellPages = options.shellPages ?? SHELL_PAGES;
   const platform = createChromiumPlatform({
-    isPackaged: false,
-    resourcesFolder: join(APPLICATION_FOLDER, "resources"),
+    isPackaged: PACKAGED,
+    // a release's application folder is the folder "app" of its resources folder
+    resourcesFolder: PACKAGED ? dirname(APPLICATION_FOLDER) : join(APPLICATION_FOLDER, "resources"),
     env: { ...env },
     ...options.chromium,
     name: "Orvane",

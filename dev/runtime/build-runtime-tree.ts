@@ -44,13 +44,18 @@ export interface DevelopmentRuntimeTree {
   readonly hostEntry: string;
 }
 
-/** Builds the tree afresh in `root` (whatever was there is replaced). */
+/**
+ * Builds the tree afresh in `root` (whatever was there is replaced), for the repository's version
+ * unless a release of another version is being packaged.
+ */
 export async function buildDevelopmentRuntimeTree(
   root: string = DEVELOPMENT_RUNTIME_TREE,
+  options: { readonly version?: string } = {},
 ): Promise<DevelopmentRuntimeTree> {
-  const { version } = JSON.parse(await readFile(join(REPOSITORY, "package.json"), "utf8")) as {
-    version: string;
-  };
+  const version =
+    options.version ??
+    (JSON.parse(await readFile(join(REPOSITORY, "package.json"), "utf8")) as { version: string })
+      .version;
   await rm(root, { recursive: true, force: true });
   await mkdir(root, { recursive: true });
 
