@@ -10,14 +10,15 @@ if (process.env[SCRIPT_RUNTIME_MARKER] !== "1") {
   resolveOrvaneHarnessHome();
   const { startDesktopShell } = await import("./desktop.ts");
   const shell = startDesktopShell();
-  // Ctrl+C in the terminal is an ordinary quit: the Host and Chromium are stopped, not orphaned.
+  // Ctrl+C in the terminal quits with the teardown but without the running-task question: the
+  // Host and Chromium of the same terminal got the signal too, and are stopped, not orphaned.
   // A second signal ends the process at once.
   let signalled = false;
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => {
       if (signalled) process.exit(130);
       signalled = true;
-      shell.platform.app.quit();
+      shell.entry.quitWithoutConfirmation();
     });
   }
 }

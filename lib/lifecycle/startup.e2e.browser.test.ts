@@ -1,6 +1,7 @@
 // `npm start`'s road on real Chromium, headless and under Xvfb: the entry and `main` with the
 // development runtime tree and the stand-in Host as a real child, the splash, the workspace
 // booted through the bridge, and a quit that leaves no process behind.
+import { readdirSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +13,7 @@ import { startXvfb, type VirtualDisplay } from "../../platform/chromium/testing.
 import { buildRendererPages } from "../../renderer/index.ts";
 import { resolveOrvaneHarnessHome } from "../brand/home.ts";
 import { en } from "../foundations/locale.ts";
+import { DELIMITER } from "../host/index.ts";
 import { startDesktopShell, type DesktopShell } from "../desktop.ts";
 
 const ARTIFACTS = fileURLToPath(new URL("../../artifacts", import.meta.url));
@@ -62,6 +64,22 @@ async function typeInto(window: ChromiumWindow, id: string, value: string): Prom
     field.value = ${JSON.stringify(value)};
     field.dispatchEvent(new Event("input", { bubbles: true }));
   })()`);
+}
+
+/** Live processes running the login-shell probe with this run's home in their environment. */
+function probeShells(home: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const command = readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      if (!command.includes(DELIMITER)) continue;
+      if (readFileSync(`/proc/${entry}/environ`, "utf8").includes(home)) found.push(Number(entry));
+    } catch {
+      // ended while we looked, or not ours to read
+    }
+  }
+  return found;
 }
 
 function alive(pid: number | undefined): boolean {
@@ -172,6 +190,8 @@ describe.each([
     await vi.waitFor(() => expect(alive(hostPid)).toBe(false), { timeout: 20_000 });
     await vi.waitFor(() => expect(alive(chromiumPid)).toBe(false), { timeout: 20_000 });
     expect(state.quitting).toBe(true);
+    // Nor a login shell of the environment probe that this run started.
+    expect(probeShells(folder)).toEqual([]);
     expect(services.backend?.host).toBeUndefined();
     expect(dialogs).toEqual([]);
   });
