@@ -348,7 +348,11 @@ export class DesktopMandatoryUpdateWindow {
 
   #push(page: DesktopWindow["page"], view: DesktopMandatoryView): void {
     if (page.isDestroyed()) return;
-    page.push(MANDATORY_UPDATE_IPC.state, view);
+    try {
+      page.push(MANDATORY_UPDATE_IPC.state, view);
+    } catch {
+      // A page that is not ready yet loses the push; it asks for the view when it starts.
+    }
   }
 
   #assertSender(event: BridgeEvent): void {
