@@ -2,6 +2,9 @@
 // the shell is loaded, so that every path the shell resolves later lies under it; the second
 // stage is loaded only afterwards. Under the platform's script runtime (the Host's own mode)
 // nothing here applies.
+// First of all, the platform's version record: the brand layer reads it while it loads and then
+// decides the home before any statement of this module runs.
+import "../platform/chromium/main-process.ts";
 import { resolveOrvaneHarnessHome } from "./brand/home.ts";
 
 const SCRIPT_RUNTIME_MARKER = "ORVANE_RUN_AS_SCRIPT";

@@ -47,7 +47,9 @@ export interface WindowOptions {
   readonly backgroundColor?: string;
   readonly transparent?: boolean;
   readonly hasShadow?: boolean;
+  /** The window's parent: the child ends with it. */
   readonly parent?: DesktopWindow;
+  /** With a parent: the parent takes no input (`isEnabled()` false) while the child is shown. */
   readonly modal?: boolean;
   readonly skipTaskbar?: boolean;
   readonly resizable?: boolean;

@@ -93,6 +93,7 @@ export class ChromiumWindow extends WindowBasics implements DesktopWindow {
       }),
       "window creation",
     );
+    this.joinParent(options.parent, options.modal ?? false);
   }
 
   private async placeAtStart(): Promise<void> {

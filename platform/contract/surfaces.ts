@@ -56,11 +56,29 @@ export function describeSurfaces(fixture: SurfaceFixture): void {
       expect(entered).not.toHaveBeenCalled();
     });
 
-    it("gives a child window its parent", () => {
-      const parent = fixture.open();
-      const child = fixture.open({ parent, modal: true, frame: false, transparent: true });
-      expect(child.getParent()).toBe(parent);
+    it("disables the parent while a modal child is shown, and ends children with their parent", async () => {
+      const parent = fixture.open({ show: true });
+      const modal = fixture.open({ parent, modal: true, frame: false, transparent: true });
+      const plain = fixture.open({ parent, show: true });
+      expect(modal.getParent()).toBe(parent);
       expect(parent.getParent()).toBeUndefined();
+      expect(parent.isEnabled()).toBe(true);
+
+      modal.show();
+      await vi.waitFor(() => expect(modal.isVisible()).toBe(true));
+      expect(parent.isEnabled()).toBe(false);
+      modal.hide();
+      await vi.waitFor(() => expect(parent.isEnabled()).toBe(true));
+      modal.show();
+      await vi.waitFor(() => expect(parent.isEnabled()).toBe(false));
+
+      const closed: string[] = [];
+      modal.onClosed(() => closed.push("modal"));
+      plain.onClosed(() => closed.push("plain"));
+      parent.close();
+      await vi.waitFor(() => expect(parent.isDestroyed()).toBe(true));
+      await vi.waitFor(() => expect(closed.sort()).toEqual(["modal", "plain"]));
+      expect([modal.isDestroyed(), plain.isDestroyed()]).toEqual([true, true]);
     });
   });
 

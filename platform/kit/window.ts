@@ -90,6 +90,40 @@ export abstract class WindowBasics extends WindowEvents {
   protected bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   protected minimum: Size = { width: 0, height: 0 };
   protected title = "";
+  /** Modal children shown now: the window takes no input while there is one. */
+  private readonly shownModals = new Set<WindowBasics>();
+
+  /** Ends the window at once (each backend's own). */
+  abstract destroy(): void;
+
+  /**
+   * Ties a child window to its parent as desktops do: it ends with its parent, and a modal one
+   * disables the parent while it is shown.
+   */
+  protected joinParent(parent: unknown, modal: boolean): void {
+    if (!(parent instanceof WindowBasics) || parent.destroyed) return;
+    const stop = parent.events.closed.add(() => {
+      if (!this.destroyed) this.destroy();
+    });
+    const update = (): void => {
+      if (!this.destroyed && this.visible && !this.minimized) parent.shownModals.add(this);
+      else parent.shownModals.delete(this);
+    };
+    if (modal) {
+      update();
+      for (const event of [
+        this.events.show,
+        this.events.hide,
+        this.events.minimize,
+        this.events.restore,
+      ])
+        event.add(update);
+    }
+    this.events.closed.add(() => {
+      stop();
+      parent.shownModals.delete(this);
+    });
+  }
 
   protected alive(): void {
     if (this.destroyed) throw destroyedError("window");
@@ -111,7 +145,7 @@ export abstract class WindowBasics extends WindowEvents {
 
   isEnabled(): boolean {
     this.alive();
-    return true;
+    return this.shownModals.size === 0;
   }
 
   isFullScreen(): boolean {

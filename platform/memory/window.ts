@@ -111,6 +111,7 @@ export class MemoryWindow extends WindowBasics implements DesktopWindow {
       this.visible = true;
       runtime.focusWindow(this);
     }
+    this.joinParent(options.parent, options.modal ?? false);
   }
 
   loadURL(url: string): Promise<void> {
