@@ -1,13 +1,20 @@
 // Helpers for the page services' tests: a memory platform whose main window shows the web
 // client, a clock the test fires by hand, and a local HTTP server with scripted answers.
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryPlatform, type MemoryPlatform } from "../../../platform/memory/index.ts";
 import type { MemoryFrame, MemoryWindow } from "../../../platform/memory/index.ts";
+import { afterEach } from "vitest";
 import type { DesktopTimers } from "../../foundations/index.ts";
+
+// Every Downloads folder a fixture made goes after its test.
+const madeFolders: string[] = [];
+afterEach(async () => {
+  for (const folder of madeFolders.splice(0)) await rm(folder, { recursive: true, force: true });
+});
 
 export interface ManualTimers extends DesktopTimers {
   /** Delays of the timers still armed. */
@@ -52,6 +59,7 @@ export async function servicesFixture(
   options: { os?: "linux" | "darwin" | "win32" } = {},
 ): Promise<ServicesFixture> {
   const downloads = await mkdtemp(join(tmpdir(), "orvane-downloads-"));
+  madeFolders.push(downloads);
   const platform = createMemoryPlatform({
     ready: true,
     os: options.os ?? "linux",
