@@ -16,7 +16,7 @@ import {
   findChromium,
   shouldRunHeadless,
 } from "./launch.ts";
-import { pageScript } from "./page-script.ts";
+import { bridgeWorldScript, pageWorldScript } from "./page-script.ts";
 import { createChromiumPlatform } from "./platform.ts";
 import { withoutToken } from "./server.ts";
 
@@ -229,10 +229,11 @@ describe("the page side", () => {
 
   it("is a script the page can run, with or without a bridge", () => {
     for (const bridgeModule of [null, "var __orvaneBridgeModule = { default() {} };"]) {
-      const source = pageScript({
+      const source = bridgeWorldScript({
         bindingName: "__b",
         receiverName: "__r",
         secret: "s",
+        meeting: "m",
         schemes: ["vemro-app"],
         bridgeModule,
         bridgeScriptPath: "/x.ts",
@@ -240,6 +241,9 @@ describe("the page side", () => {
         pageArguments: ["--a"],
       });
       expect(() => new Function(source)).not.toThrow();
+      expect(
+        () => new Function(pageWorldScript({ meeting: "m", schemes: ["vemro-app"] })),
+      ).not.toThrow();
     }
   });
 

@@ -16,8 +16,10 @@ export interface FrameOwner extends Page {
 /** One frame's document; a navigation of the frame makes a new one and destroys the old. */
 export class ChromiumFrame implements Frame {
   destroyed = false;
-  /** Execution context of the frame's bridge world, once it exists. */
+  /** Execution context of the frame's page world, once it exists. */
   contextId: number | undefined;
+  /** Execution context of the frame's bridge world (the page world when not isolated). */
+  bridgeContextId: number | undefined;
 
   constructor(
     readonly page: FrameOwner,
@@ -65,7 +67,7 @@ export interface FrameTree {
 /** The frames of a page by id, the main frame among them, and their execution contexts. */
 export class FrameRegistry {
   private readonly byId = new Map<string, ChromiumFrame>();
-  private readonly pendingContexts = new Map<string, number>();
+  private readonly pendingContexts = new Map<string, { page?: number; bridge?: number }>();
   private mainFrameId: string | undefined;
   private readonly placeholder: ChromiumFrame;
 
@@ -78,8 +80,8 @@ export class FrameRegistry {
   }
 
   /** The frame whose bridge world is this execution context. */
-  byContext(contextId: number): ChromiumFrame | undefined {
-    for (const frame of this.byId.values()) if (frame.contextId === contextId) return frame;
+  byBridgeContext(contextId: number): ChromiumFrame | undefined {
+    for (const frame of this.byId.values()) if (frame.bridgeContextId === contextId) return frame;
     return undefined;
   }
 
@@ -107,15 +109,25 @@ export class FrameRegistry {
     return this.byId.values();
   }
 
-  contextCreated(frameId: string, contextId: number): void {
+  /** A world of a frame's document came to be: the page's own, the bridge's, or both at once. */
+  contextCreated(frameId: string, contextId: number, world: "page" | "bridge" | "both"): void {
     const frame = this.byId.get(frameId);
-    if (frame) frame.contextId = contextId;
-    else this.pendingContexts.set(frameId, contextId);
+    const pending = frame ? undefined : (this.pendingContexts.get(frameId) ?? {});
+    if (world !== "bridge") {
+      if (frame) frame.contextId = contextId;
+      else if (pending) pending.page = contextId;
+    }
+    if (world !== "page") {
+      if (frame) frame.bridgeContextId = contextId;
+      else if (pending) pending.bridge = contextId;
+    }
+    if (pending) this.pendingContexts.set(frameId, pending);
   }
 
   contextDestroyed(contextId: number): void {
     for (const frame of this.byId.values()) {
       if (frame.contextId === contextId) frame.contextId = undefined;
+      if (frame.bridgeContextId === contextId) frame.bridgeContextId = undefined;
     }
   }
 
@@ -150,11 +162,10 @@ export class FrameRegistry {
       return undefined;
     }
     const frame = new ChromiumFrame(this.owner, info.id, served, info.name ?? "", info.parentId);
-    const context = this.pendingContexts.get(info.id);
-    if (context !== undefined) {
-      frame.contextId = context;
-      this.pendingContexts.delete(info.id);
-    } else if (previous) frame.contextId = previous.contextId;
+    const contexts = this.pendingContexts.get(info.id);
+    this.pendingContexts.delete(info.id);
+    frame.contextId = contexts?.page ?? previous?.contextId;
+    frame.bridgeContextId = contexts?.bridge ?? previous?.bridgeContextId;
     this.byId.set(info.id, frame);
     if (info.parentId === undefined) {
       this.mainFrameId = info.id;

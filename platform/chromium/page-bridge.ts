@@ -7,11 +7,15 @@ import type { ChromiumFrame, FrameRegistry } from "./frames.ts";
 import { settle } from "./listeners.ts";
 import {
   SYNC_URL,
-  pageScript,
+  bridgeWorldScript,
   pageStateScript,
+  pageWorldScript,
   type PageScriptConfig,
   type PageState,
 } from "./page-script.ts";
+
+/** The world the bridge's half runs in on an isolated page. */
+const BRIDGE_WORLD = "orvane-bridge";
 
 /** Where the bridge's messages go in the page. */
 export interface BridgeEndpoint {
@@ -21,14 +25,22 @@ export interface BridgeEndpoint {
   syncRequest(frame: ChromiumFrame | undefined, body: unknown): unknown;
 }
 
-export type ScriptOptions = Omit<PageScriptConfig, "bindingName" | "receiverName" | "secret">;
+export type ScriptOptions = Omit<
+  PageScriptConfig,
+  "bindingName" | "receiverName" | "secret" | "meeting"
+> & {
+  /** Runs the bridge's half in a world of its own, out of the page scripts' reach. */
+  readonly isolated: boolean;
+};
 
 export class PageBridgeTransport {
   private readonly secret = randomBytes(24).toString("base64url");
   private readonly bindingName = `__orvane_${randomBytes(9).toString("hex")}`;
   readonly receiverName = `__orvane_${randomBytes(9).toString("hex")}`;
+  private readonly meeting = `orvane-${randomBytes(9).toString("hex")}`;
   private stateScriptId: string | undefined;
   private cdp: CDPSession | undefined;
+  private isolated = true;
 
   constructor(
     private readonly frames: FrameRegistry,
@@ -38,16 +50,28 @@ export class PageBridgeTransport {
   /** The commands that install the script on every later document (sent in one batch). */
   install(cdp: CDPSession, options: ScriptOptions): Promise<unknown>[] {
     this.cdp = cdp;
+    this.isolated = options.isolated;
     this.listen(cdp);
+    const { isolated, ...config } = options;
+    const world = isolated ? { worldName: BRIDGE_WORLD } : {};
+    // In this order: the bridge's half must be there when the page's half looks for it.
     return [
-      cdp.send("Runtime.addBinding", { name: this.bindingName }),
+      cdp.send("Runtime.addBinding", {
+        name: this.bindingName,
+        ...(isolated ? { executionContextName: BRIDGE_WORLD } : {}),
+      }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: pageScript({
-          ...options,
+        source: bridgeWorldScript({
+          ...config,
           bindingName: this.bindingName,
           receiverName: this.receiverName,
           secret: this.secret,
+          meeting: this.meeting,
         }),
+        ...world,
+      }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: pageWorldScript({ meeting: this.meeting, schemes: config.schemes }),
       }),
       cdp.send("Fetch.enable", {
         patterns: [{ urlPattern: `${SYNC_URL}*`, requestStage: "Request" }],
@@ -62,6 +86,7 @@ export class PageBridgeTransport {
     const previous = this.stateScriptId;
     const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
       source: pageStateScript(this.receiverName, state),
+      ...(this.isolated ? { worldName: BRIDGE_WORLD } : {}),
     });
     this.stateScriptId = identifier;
     if (previous !== undefined) {
@@ -75,18 +100,22 @@ export class PageBridgeTransport {
   /** Sends a message to a frame's script. */
   deliver(frame: ChromiumFrame, message: Record<string, unknown>): void {
     const cdp = this.cdp;
-    if (!cdp || frame.contextId === undefined) return;
+    if (!cdp || frame.bridgeContextId === undefined) return;
     const expression = `globalThis[${JSON.stringify(this.receiverName)}]?.(${JSON.stringify(JSON.stringify(message))})`;
     void cdp
-      .send("Runtime.evaluate", { expression, contextId: frame.contextId })
+      .send("Runtime.evaluate", { expression, contextId: frame.bridgeContextId })
       .catch(() => undefined);
   }
 
   private listen(cdp: CDPSession): void {
     cdp.on("Runtime.executionContextCreated", (event) => {
       const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (!aux?.frameId || !aux.isDefault) return;
-      this.frames.contextCreated(aux.frameId, event.context.id);
+      if (!aux?.frameId) return;
+      if (aux.isDefault) {
+        this.frames.contextCreated(aux.frameId, event.context.id, this.isolated ? "page" : "both");
+      } else if (this.isolated && event.context.name === BRIDGE_WORLD) {
+        this.frames.contextCreated(aux.frameId, event.context.id, "bridge");
+      }
     });
     cdp.on("Runtime.executionContextDestroyed", (event) => {
       this.frames.contextDestroyed(event.executionContextId);
@@ -99,7 +128,7 @@ export class PageBridgeTransport {
       } catch {
         return;
       }
-      this.endpoint.message(this.frames.byContext(event.executionContextId), message);
+      this.endpoint.message(this.frames.byBridgeContext(event.executionContextId), message);
     });
     cdp.on("Fetch.requestPaused", (event) => settle(this.syncRequest(cdp, event), "sync request"));
   }

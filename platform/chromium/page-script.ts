@@ -1,6 +1,11 @@
-// The script every document of a page runs first, before its own scripts: it takes the binding
-// to the main process out of the page's reach, answers the bridge, and reports what Chromium
-// tells no automation client (focus, title, key events, context menus, window opens).
+// The two scripts every document of a page runs first, before its own scripts. The bridge's
+// half holds the binding to the main process and the secret of the synchronous requests, runs
+// the bridge script, and reports what Chromium tells no automation client (focus, title, key
+// events, context menus, window opens). On an isolated page it runs in a world of its own that
+// the page's scripts can neither reach nor change. The page's half, in the page's own world,
+// holds only what has to live there: the API the bridge script exposes, the page's view of
+// prevented events, and the address mapping of the page's own requests. The halves meet once,
+// before any script of the page runs, on a node no document holds.
 import { PLATFORM_ORIGIN, PLATFORM_PATH } from "./addresses.ts";
 import { CODEC_SOURCE } from "./codec.ts";
 
@@ -13,6 +18,8 @@ export interface PageScriptConfig {
   readonly receiverName: string;
   /** Proves a synchronous request comes from this script. */
   readonly secret: string;
+  /** The event name by which the two halves meet. */
+  readonly meeting: string;
   readonly schemes: readonly string[];
   /** The bundled bridge script (an expression giving its module), or null for none. */
   readonly bridgeModule: string | null;
@@ -28,19 +35,205 @@ export interface PageState {
   readonly windowOpen: boolean;
 }
 
-/** A small script, registered after the main one, that sets the page's current state. */
+/** A small script, registered after the main one in the same world, that sets the state. */
 export function pageStateScript(receiverName: string, state: PageState): string {
   return `(() => { const r = globalThis[${JSON.stringify(receiverName)}]; if (typeof r === "function") r(${JSON.stringify(JSON.stringify({ t: "state", state }))}); })();`;
 }
 
-export function pageScript(config: PageScriptConfig): string {
-  const json = (value: unknown): string => JSON.stringify(value);
+const json = (value: unknown): string => JSON.stringify(value);
+
+/**
+ * Values crossing between the halves: a function stays on its side under a number and the
+ * other side gets a caller for it; lists and plain objects are walked; anything else goes
+ * through the codec. Both halves hold this text.
+ */
+const CROSSING_SOURCE = String.raw`
+const ownFunctions = new Map();
+let nextFunction = 0;
+const describe = (value, seen = new Set()) => {
+  if (typeof value === "function") { const id = ++nextFunction; ownFunctions.set(id, value); return { f: id }; }
+  if (value !== null && typeof value === "object") {
+    const proto = Object.getPrototypeOf(value);
+    if (Array.isArray(value) || proto === Object.prototype || proto === null) {
+      if (seen.has(value)) throw new DOMException("a value with cycles could not be cloned.", "DataCloneError");
+      seen.add(value);
+      try {
+        if (Array.isArray(value)) return { a: value.map((item) => describe(item, seen)) };
+        const o = {};
+        for (const key of Object.keys(value)) Object.defineProperty(o, key, { value: describe(value[key], seen), enumerable: true, writable: true, configurable: true });
+        return { o };
+      } finally { seen.delete(value); }
+    }
+  }
+  return { v: encode(value) };
+};
+const revive = (data, caller) => {
+  if (data === null || typeof data !== "object") return undefined;
+  if (typeof data.f === "number") return caller(data.f);
+  if (Array.isArray(data.a)) return data.a.map((item) => revive(item, caller));
+  if (data.o !== null && typeof data.o === "object") {
+    const o = {};
+    for (const key of Object.keys(data.o)) Object.defineProperty(o, key, { value: revive(data.o[key], caller), enumerable: true, writable: true, configurable: true });
+    return o;
+  }
+  return decode(data.v);
+};
+const errorText = (error) => { try { return String(error && error.message !== undefined ? error.message : error); } catch { return "Error"; } };
+const errorName = (error) => { try { return typeof error?.name === "string" ? error.name : "Error"; } catch { return "Error"; } };
+`;
+
+/** The page's half: runs in the page's own world, right after the bridge's half. */
+export function pageWorldScript(config: Pick<PageScriptConfig, "meeting" | "schemes">): string {
+  return `(() => {
+"use strict";
+${CODEC_SOURCE}
+${CROSSING_SOURCE}
+const stringify = JSON.stringify, parse = JSON.parse;
+let channel = null;
+const met = (event) => { channel = event.relatedTarget; };
+document.addEventListener(${json(`${config.meeting}-reply`)}, met, true);
+document.dispatchEvent(new CustomEvent(${json(config.meeting)}));
+document.removeEventListener(${json(`${config.meeting}-reply`)}, met, true);
+if (!channel) return;
+let reply;
+channel.addEventListener("r", (event) => { reply = event.detail; });
+// A call of the bridge's half, answered before dispatchEvent returns.
+const call = (message) => {
+  reply = undefined;
+  channel.dispatchEvent(new CustomEvent("c", { detail: stringify(message) }));
+  const text = reply;
+  reply = undefined;
+  return typeof text === "string" ? parse(text) : null;
+};
+const waiting = new Map();
+let nextWait = 0;
+const ERRORS = { Error, EvalError, RangeError, ReferenceError, SyntaxError, TypeError, URIError };
+const failure = (name, message) => { const Kind = ERRORS[name] || Error; const error = new Kind(message); if (error.name !== name) error.name = name; return error; };
+const settled = (answer) => {
+  if (answer === null) throw new Error("platform: the bridge did not answer");
+  if (answer.error !== undefined) throw failure(answer.name, answer.error);
+  if (typeof answer.p === "number") return new Promise((resolve, reject) => { waiting.set(answer.p, { resolve, reject }); });
+  return revive(answer.d, caller);
+};
+const caller = (id) => function (...args) { return settled(call({ t: "call", fn: id, args: args.map((arg) => describe(arg)) })); };
+let shadowNext = null;
+channel.addEventListener("p", (event) => {
+  const message = parse(event.detail);
+  if (message.t === "expose") {
+    Object.defineProperty(globalThis, message.name, { value: revive(message.d, caller), enumerable: true, configurable: false, writable: false });
+  } else if (message.t === "callback") {
+    const fn = ownFunctions.get(message.fn);
+    if (typeof fn === "function") {
+      try { fn(...revive({ a: message.args }, caller)); } catch (error) { setTimeout(() => { throw error; }); }
+    }
+  } else if (message.t === "settled") {
+    const entry = waiting.get(message.p);
+    if (!entry) return;
+    waiting.delete(message.p);
+    if (message.ok) entry.resolve(revive(message.d, caller));
+    else entry.reject(failure(message.name, message.error));
+  } else if (message.t === "granted") {
+    const entry = waiting.get(message.id);
+    if (!entry) return;
+    waiting.delete(message.id);
+    entry.resolve(message.granted === true);
+  } else if (message.t === "shadow") {
+    shadowNext = { id: message.id, type: message.type };
+  }
+});
+
+// Lets the page's own listeners see the event as if nobody had prevented it, while the
+// browser's default (its own shortcuts, its menu) is stopped; the bridge's half learns whether
+// the page itself prevented it.
+const shadow = (event) => {
+  if (!shadowNext || shadowNext.type !== event.type) return;
+  const id = shadowNext.id;
+  shadowNext = null;
+  let pagePrevented = false;
+  const prevent = event.preventDefault;
+  Object.defineProperty(event, "preventDefault", { value: function () { pagePrevented = true; }, configurable: true });
+  Object.defineProperty(event, "defaultPrevented", { get: () => pagePrevented, configurable: true });
+  Object.defineProperty(event, "returnValue", { get: () => !pagePrevented, set: (v) => { if (v === false) pagePrevented = true; }, configurable: true });
+  prevent.call(event);
+  setTimeout(() => call({ t: "shadowed", id, prevented: pagePrevented }));
+};
+window.addEventListener("keydown", shadow, true);
+window.addEventListener("contextmenu", shadow, true);
+
+const schemes = ${json(config.schemes)};
+// The shell names its pages by their scheme; the page's own requests to such addresses go to
+// the host that serves them.
+const servedAddress = (value) => {
+  const text = String(value);
+  const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):\\/\\/([^/?#]*)(.*)$/s.exec(text);
+  if (!m || !schemes.includes(m[1].toLowerCase()) || m[2] === "") return text;
+  return "https://" + m[2].toLowerCase().replace(/:\\d+$/, "") + "." + m[1].toLowerCase() + ".invalid" + (m[3] === "" ? "/" : m[3]);
+};
+const isSchemeAddress = (value) => typeof value === "string" || value instanceof URL ? servedAddress(value) !== String(value) : false;
+const originalFetch = window.fetch;
+window.fetch = function (input, init) {
+  if (isSchemeAddress(input)) return originalFetch.call(this, servedAddress(input), init);
+  if (input instanceof Request && isSchemeAddress(input.url)) return originalFetch.call(this, new Request(servedAddress(input.url), input), init);
+  return originalFetch.call(this, input, init);
+};
+const XHR = XMLHttpRequest, xhrOpen = XHR.prototype.open;
+XHR.prototype.open = function (method, url, ...rest) {
+  return xhrOpen.call(this, method, isSchemeAddress(url) ? servedAddress(url) : url, ...rest);
+};
+if (window.EventSource) {
+  const OriginalEventSource = window.EventSource;
+  window.EventSource = function EventSource(url, options) {
+    return new OriginalEventSource(isSchemeAddress(url) ? servedAddress(url) : url, options);
+  };
+  window.EventSource.prototype = OriginalEventSource.prototype;
+}
+const originalOpen = window.open;
+window.open = function (url = "", target = "", features = "") {
+  let href = String(url);
+  try { href = String(new URL(href, location.href)); } catch {}
+  const answer = call({ t: "open", url: href, frameName: String(target), features: String(features) });
+  if (answer && answer.allow === false) return null;
+  return originalOpen.call(this, isSchemeAddress(url) ? servedAddress(url) : url, target, features);
+};
+
+// Permission requests reach the session's handler before the browser decides; a grant is
+// given to the browser for this origin, a refusal fails the page's call as the browser would.
+const askPermission = (permission, mediaTypes) => new Promise((resolve) => {
+  const id = ++nextWait;
+  waiting.set(id, { resolve, reject: () => resolve(false) });
+  call({ t: "permission", id, permission, mediaTypes });
+});
+if (navigator.mediaDevices && navigator.mediaDevices.getUserMedia) {
+  const devices = navigator.mediaDevices;
+  const getUserMedia = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = async (constraints = {}) => {
+    const types = [constraints.audio ? "audio" : null, constraints.video ? "video" : null].filter(Boolean);
+    if (!(await askPermission("media", types))) throw new DOMException("Permission denied", "NotAllowedError");
+    return getUserMedia(constraints);
+  };
+}
+if (window.Notification && Notification.requestPermission) {
+  const requestPermission = Notification.requestPermission.bind(Notification);
+  Notification.requestPermission = async (callback) => {
+    const granted = await askPermission("notifications", []);
+    const answer = granted ? await requestPermission() : "denied";
+    if (typeof callback === "function") callback(answer);
+    return answer;
+  };
+}
+call({ t: "ready" });
+})();`;
+}
+
+/** The bridge's half: runs first, in the bridge's world (the page's own when not isolated). */
+export function bridgeWorldScript(config: PageScriptConfig): string {
   return `(() => {
 "use strict";
 const binding = globalThis[${json(config.bindingName)}];
 if (typeof binding !== "function") return;
 delete globalThis[${json(config.bindingName)}];
 ${CODEC_SOURCE}
+${CROSSING_SOURCE}
 const stringify = JSON.stringify, parse = JSON.parse;
 const XHR = XMLHttpRequest, xhrOpen = XHR.prototype.open, xhrSend = XHR.prototype.send;
 const schemes = ${json(config.schemes)};
@@ -55,6 +248,13 @@ const shellAddress = (href) => {
   if (!s) return href;
   return s + "://" + host.slice(0, -(s.length + 9)) + (m[2] === "" ? "/" : m[2]);
 };
+const servedAddress = (value) => {
+  const text = String(value);
+  const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):\\/\\/([^/?#]*)(.*)$/s.exec(text);
+  if (!m || !schemes.includes(m[1].toLowerCase()) || m[2] === "") return text;
+  return "https://" + m[2].toLowerCase().replace(/:\\d+$/, "") + "." + m[1].toLowerCase() + ".invalid" + (m[3] === "" ? "/" : m[3]);
+};
+const isSchemeAddress = (value) => typeof value === "string" ? servedAddress(value) !== value : false;
 const syncRequest = (payload) => {
   const xhr = new XHR();
   xhrOpen.call(xhr, "POST", ${json(SYNC_URL)}, false);
@@ -84,17 +284,88 @@ const receive = (text) => {
 };
 Object.defineProperty(globalThis, ${json(config.receiverName)}, { value: receive, enumerable: false, configurable: false, writable: false });
 
-// Lets the page's own listeners see the event as if nobody had prevented it, while the
-// browser's default (its own shortcuts) is stopped.
-const shadowPrevent = (event) => {
-  let pagePrevented = false;
-  const prevent = event.preventDefault;
-  Object.defineProperty(event, "preventDefault", { value: function () { pagePrevented = true; }, configurable: true });
-  Object.defineProperty(event, "defaultPrevented", { get: () => pagePrevented, configurable: true });
-  Object.defineProperty(event, "returnValue", { get: () => !pagePrevented, set: (v) => { if (v === false) pagePrevented = true; }, configurable: true });
-  prevent.call(event);
-  return () => pagePrevented;
+// The page's half finds this node once, before the page's scripts run; nothing else can.
+const channel = document.createElement("span");
+// What the bridge script hands the page before the page's half has come is kept until then.
+let ready = false;
+const early = [];
+const meet = () => {
+  document.removeEventListener(${json(config.meeting)}, meet, true);
+  document.dispatchEvent(new MouseEvent(${json(`${config.meeting}-reply`)}, { relatedTarget: channel }));
 };
+document.addEventListener(${json(config.meeting)}, meet, true);
+const toPage = (message) => {
+  if (ready) channel.dispatchEvent(new CustomEvent("p", { detail: stringify(message) }));
+  else early.push(message);
+};
+const pageCaller = (id) => (...args) => toPage({ t: "callback", fn: id, args: args.map((arg) => describe(arg)) });
+const shadows = new Map();
+let nextShadow = 0;
+// Has the page's half hide that this event was prevented, then learns whether the page did.
+const shadow = (event, done) => {
+  if (!ready) { event.preventDefault(); setTimeout(() => done(false)); return; }
+  const id = ++nextShadow;
+  shadows.set(id, done);
+  toPage({ t: "shadow", id, type: event.type });
+};
+let nextPromise = 0;
+const answerCall = (message) => {
+  const fn = ownFunctions.get(message.fn);
+  if (typeof fn !== "function") return { error: "platform: no such function", name: "TypeError" };
+  const args = revive({ a: Array.isArray(message.args) ? message.args : [] }, pageCaller);
+  let result;
+  try { result = fn(...args); } catch (error) { return { error: errorText(error), name: errorName(error) }; }
+  if (result !== null && (typeof result === "object" || typeof result === "function") && typeof result.then === "function") {
+    const p = ++nextPromise;
+    const settle = (ok, value) => {
+      let message;
+      try { message = ok ? { t: "settled", p, ok, d: describe(value) } : { t: "settled", p, ok, error: errorText(value), name: errorName(value) }; }
+      catch (error) { message = { t: "settled", p, ok: false, error: errorText(error), name: errorName(error) }; }
+      toPage(message);
+    };
+    result.then((value) => settle(true, value), (error) => settle(false, error));
+    return { p };
+  }
+  return { d: describe(result) };
+};
+const openDecision = (url, frameName, features) => {
+  if (!state.windowOpen) return true;
+  try {
+    const answer = syncRequest({ kind: "open", url: String(new URL(String(url), location.href)), frameName: String(frameName), features: String(features) });
+    return !(answer && answer.deny);
+  } catch { return true; }
+};
+const askPermission = (permission, mediaTypes, done) => {
+  const id = ++nextId;
+  pending.set(id, { resolve: (granted) => done(granted === true), reject: () => done(false) });
+  post({ t: "permission", id, permission, mediaTypes });
+};
+// What the page's half asks. Its messages are the page's to shape, so each field is checked.
+channel.addEventListener("c", (event) => {
+  let answer = null;
+  try {
+    const message = parse(String(event.detail));
+    if (message.t === "ready" && !ready) {
+      ready = true;
+      for (const message of early.splice(0)) toPage(message);
+    } else if (message.t === "call") answer = answerCall(message);
+    else if (message.t === "open") answer = { allow: openDecision(message.url, message.frameName, message.features) };
+    else if (message.t === "shadowed") {
+      const done = shadows.get(message.id);
+      shadows.delete(message.id);
+      if (done) done(message.prevented === true);
+    } else if (message.t === "permission" && typeof message.id === "number") {
+      const id = message.id;
+      const kind = message.permission === "media" || message.permission === "notifications" ? message.permission : "unknown";
+      const types = Array.isArray(message.mediaTypes) ? message.mediaTypes.filter((type) => type === "audio" || type === "video") : [];
+      askPermission(kind, types, (granted) => toPage({ t: "granted", id, granted }));
+    }
+  } catch (error) {
+    answer = { error: errorText(error), name: errorName(error) };
+  }
+  channel.dispatchEvent(new CustomEvent("r", { detail: stringify(answer) }));
+});
+
 const BROWSER_KEYS = new Set(["n", "t", "w", "p", "s", "o", "u", "j", "h", "d", "g", "f", "l", "e", "r", "=", "+", "-", "0", "1", "2", "3", "4", "5", "6", "7", "8", "9", "Tab", "PageUp", "PageDown"]);
 const BROWSER_SHIFT_KEYS = new Set(["n", "t", "w", "q", "b", "o", "i", "j", "c", "m", "r", "Delete"]);
 const isBrowserShortcut = (event) => {
@@ -109,7 +380,9 @@ const keyFields = (event) => ({
   isAutoRepeat: event.repeat, isComposing: event.isComposing, control: event.ctrlKey,
   alt: event.altKey, shift: event.shiftKey, meta: event.metaKey,
   altGraph: event.getModifierState ? event.getModifierState("AltGraph") : false });
+// Only the user's own keys are asked about; a key event the page made up is the page's.
 const keyDecision = (event) => {
+  if (!event.isTrusted) return;
   let answer = null;
   const modified = event.ctrlKey || event.altKey || event.metaKey || /^F\\d+$/.test(event.key) || event.key === "Escape";
   if (state.keys === "all" || (state.keys === "modified" && modified)) {
@@ -119,11 +392,8 @@ const keyDecision = (event) => {
   if (event.type !== "keydown") return;
   const accelerator = !!(answer && answer.accelerator);
   if (!accelerator && !isBrowserShortcut(event)) return;
-  const pagePrevented = shadowPrevent(event);
-  if (accelerator) {
-    const fields = keyFields(event);
-    setTimeout(() => { if (!pagePrevented()) post({ t: "accelerator", event: fields }); });
-  }
+  const fields = keyFields(event);
+  shadow(event, (pagePrevented) => { if (accelerator && !pagePrevented) post({ t: "accelerator", event: fields }); });
 };
 if (isMainFrame) {
   window.addEventListener("keydown", keyDecision, true);
@@ -141,65 +411,24 @@ if (isMainFrame) {
   }, { once: true });
 }
 window.addEventListener("contextmenu", (event) => {
-  if (!state.contextMenu) return;
-  let pagePrevented = false;
-  const prevent = event.preventDefault;
-  Object.defineProperty(event, "preventDefault", { value: function () { pagePrevented = true; } });
-  Object.defineProperty(event, "defaultPrevented", { get: () => pagePrevented });
-  prevent.call(event);
+  if (!state.contextMenu || !event.isTrusted) return;
   const target = event.target;
   const editable = !!(target && (target.isContentEditable || (target.matches && target.matches("input:not([type=button]):not([type=checkbox]):not([type=radio]):not([type=submit]), textarea"))));
-  setTimeout(() => {
+  const x = event.clientX, y = event.clientY;
+  shadow(event, (pagePrevented) => {
     if (pagePrevented) return;
     const selection = String(getSelection() || "");
-    post({ t: "contextmenu", x: event.clientX, y: event.clientY, isEditable: editable, selectionText: selection,
+    post({ t: "contextmenu", x, y, isEditable: editable, selectionText: selection,
       editFlags: { canUndo: editable, canRedo: editable, canCut: editable && selection !== "", canCopy: selection !== "",
         canPaste: editable, canDelete: editable && selection !== "", canSelectAll: true } });
   });
 }, true);
-const openDecision = (url, frameName, features) => {
-  if (!state.windowOpen) return true;
-  try {
-    const answer = syncRequest({ kind: "open", url: String(new URL(url, location.href)), frameName, features });
-    return !(answer && answer.deny);
-  } catch { return true; }
-};
-// The shell names its pages by their scheme; the page's own requests to such addresses go to
-// the host that serves them.
-const servedAddress = (value) => {
-  const text = String(value);
-  const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):\\/\\/([^/?#]*)(.*)$/s.exec(text);
-  if (!m || !schemes.includes(m[1].toLowerCase()) || m[2] === "") return text;
-  return "https://" + m[2].toLowerCase().replace(/:\\d+$/, "") + "." + m[1].toLowerCase() + ".invalid" + (m[3] === "" ? "/" : m[3]);
-};
-const isSchemeAddress = (value) => typeof value === "string" || value instanceof URL ? servedAddress(value) !== String(value) : false;
-const originalFetch = window.fetch;
-window.fetch = function (input, init) {
-  if (isSchemeAddress(input)) return originalFetch.call(this, servedAddress(input), init);
-  if (input instanceof Request && isSchemeAddress(input.url)) return originalFetch.call(this, new Request(servedAddress(input.url), input), init);
-  return originalFetch.call(this, input, init);
-};
-XHR.prototype.open = function (method, url, ...rest) {
-  return xhrOpen.call(this, method, isSchemeAddress(url) ? servedAddress(url) : url, ...rest);
-};
-if (window.EventSource) {
-  const OriginalEventSource = window.EventSource;
-  window.EventSource = function EventSource(url, options) {
-    return new OriginalEventSource(isSchemeAddress(url) ? servedAddress(url) : url, options);
-  };
-  window.EventSource.prototype = OriginalEventSource.prototype;
-}
 window.addEventListener("click", (event) => {
   const anchor = event.target && event.target.closest ? event.target.closest("a[href]") : null;
   if (!anchor || anchor.hasAttribute("download")) return;
   const href = anchor.getAttribute("href");
   if (isSchemeAddress(href) && !event.defaultPrevented) { event.preventDefault(); location.href = servedAddress(href); }
 });
-const originalOpen = window.open;
-window.open = function (url = "", target = "", features = "") {
-  if (!openDecision(String(url), String(target), String(features))) return null;
-  return originalOpen.call(this, isSchemeAddress(url) ? servedAddress(url) : url, target, features);
-};
 window.addEventListener("click", (event) => {
   const anchor = event.target && event.target.closest ? event.target.closest("a[href]") : null;
   if (!anchor) return;
@@ -208,36 +437,11 @@ window.addEventListener("click", (event) => {
   if (opens && !openDecision(anchor.href, target === "_blank" ? "" : target, "")) { event.preventDefault(); event.stopImmediatePropagation(); }
 }, true);
 
-// Permission requests reach the session's handler before the browser decides; a grant is
-// given to the browser for this origin, a refusal fails the page's call as the browser would.
-const askPermission = (permission, mediaTypes) => new Promise((resolve) => {
-  const id = ++nextId;
-  pending.set(id, { resolve: (granted) => resolve(granted === true), reject: () => resolve(false) });
-  post({ t: "permission", id, permission, mediaTypes });
-});
-if (navigator.mediaDevices && navigator.mediaDevices.getUserMedia) {
-  const devices = navigator.mediaDevices;
-  const getUserMedia = devices.getUserMedia.bind(devices);
-  devices.getUserMedia = async (constraints = {}) => {
-    const types = [constraints.audio ? "audio" : null, constraints.video ? "video" : null].filter(Boolean);
-    if (!(await askPermission("media", types))) throw new DOMException("Permission denied", "NotAllowedError");
-    return getUserMedia(constraints);
-  };
-}
-if (window.Notification && Notification.requestPermission) {
-  const requestPermission = Notification.requestPermission.bind(Notification);
-  Notification.requestPermission = async (callback) => {
-    const granted = await askPermission("notifications", []);
-    const answer = granted ? await requestPermission() : "denied";
-    if (typeof callback === "function") callback(answer);
-    return answer;
-  };
-}
 const bridgeModule = ${config.bridgeModule === null ? "null" : `() => { ${config.bridgeModule}; return __orvaneBridgeModule; }`};
 if (bridgeModule && (isMainFrame || ${json(config.bridgeInSubframes)})) {
   const bridge = Object.freeze({
     exposeInPage(name, value) {
-      Object.defineProperty(globalThis, name, { value, enumerable: true, configurable: false, writable: false });
+      toPage({ t: "expose", name: String(name), d: describe(value) });
     },
     invoke(channel, ...args) {
       return new Promise((resolve, reject) => {

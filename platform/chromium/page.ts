@@ -200,6 +200,7 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
           bridgeScriptPath: this.options.bridgeScript ?? "",
           bridgeInSubframes: this.options.bridgeInSubframes ?? false,
           pageArguments: this.options.pageArguments ?? [],
+          isolated: this.options.isolation !== false,
         }),
         this.updateState(),
       ]);

@@ -223,7 +223,7 @@ export function describePlatformContract(
 
         window.page.push("contract:push", { pushed: true });
         await vi.waitFor(async () =>
-          expect(await window.page.runScript("contract.pushes")).toEqual([[{ pushed: true }]]),
+          expect(await window.page.runScript("contract.pushes()")).toEqual([[{ pushed: true }]]),
         );
       });
 
