@@ -76,6 +76,12 @@ describe("the update dialog over a real window", () => {
     });
     expect(window.page.url).toBe(UPDATE_DIALOG_URL);
     expect(await window.page.runScript("document.documentElement.lang")).toBe("zh-CN");
+    // The page's own world holds exactly the three operations, and a subscription can end.
+    expect(
+      await window.page.runScript(
+        "[Object.keys(zubUpdateDialog).sort().join(), typeof zubUpdateDialog.subscribe(() => {})]",
+      ),
+    ).toEqual(["respond,status,subscribe", "function"]);
     // Replaced in place: the same window draws the next question.
     const second = dialog.show(parent, {
       type: "info",
