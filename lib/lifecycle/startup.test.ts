@@ -14,13 +14,14 @@ import { resolveOrvaneHarnessHome } from "../brand/home.ts";
 import { DESKTOP_IPC } from "../foundations/ipc.ts";
 import { UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL } from "../updates/index.ts";
 import { WELCOME_IPC } from "../welcome/index.ts";
-import { en } from "../foundations/locale.ts";
+import { en, zh } from "../foundations/locale.ts";
 import type { DesktopStartupContext } from "./startup-state.ts";
 import { loadDesktopEntry, type DesktopEntry } from "./entry.ts";
 import { PRIMARY_RUNTIME_REQUIRED } from "./entry-state.ts";
 
 const REPOSITORY = fileURLToPath(new URL("../../", import.meta.url)).replace(/\/$/, "");
 const HOST_VARIABLES = [
+  "VEMRO_DEV_HOST_LOCALE",
   "VEMRO_DEV_HOST_SCENARIO",
   "VEMRO_DEV_HOST_TASKS",
   "VEMRO_DEV_HOST_API_KEY",
@@ -167,6 +168,16 @@ describe("start-up with the stand-in Host", () => {
     expect(launched.platform.menus.applicationMenu?.length).toBeGreaterThan(0);
     expect(launched.errors).toEqual([]);
     expect(launched.platform.dialogs.messageBoxes).toEqual([]);
+  });
+
+  it("the Host's stored language chooses the shell's language and relabels the menus", async () => {
+    const launched = launch({ host: { ...WITH_KEY, VEMRO_DEV_HOST_LOCALE: "zh" } });
+    const { state } = await started(launched);
+    const { entry } = launched.shell;
+    expect(state.locale.id).toBe("zh-CN");
+    expect(entry.windowsLanguage).toBe("zh-CN");
+    const labels = (launched.platform.menus.applicationMenu ?? []).map((menu) => menu.label);
+    expect(labels).toContain(zh.fileMenu);
   });
 
   it("a later launch brings the hidden workspace forward", async () => {
