@@ -53,6 +53,15 @@ async function start(): Promise<ChromiumPlatform> {
   await platform.app.whenReady();
   platform.sessions.default.handleScheme("vemro-app", (request) => {
     const title = new URL(request.url).searchParams.get("title") ?? "page";
+    if (new URL(request.url).pathname === "/counting.html")
+      return new Response(
+        `<title>${title}</title><body style="margin:0;height:100vh;background:#14532d"><script>
+          window.__clicks = 0; window.__keys = 0;
+          addEventListener("click", () => window.__clicks++);
+          addEventListener("keydown", () => window.__keys++);
+        </script></body>`,
+        { headers: { "content-type": "text/html" } },
+      );
     return new Response(
       `<title>${title}</title><body style="background:#1d4ed8"><h1>${title}</h1></body>`,
       {
@@ -129,5 +138,75 @@ describe("a close request from the desktop", () => {
     await vi.waitFor(() => expect(heard).toEqual(["close", "closed"]));
     expect(window.isDestroyed()).toBe(true);
     await vi.waitFor(async () => expect(await managedTitles()).not.toContain("close-allowed"));
+  });
+});
+
+/** A real pointer click at a point of the screen. */
+async function clickAt(x: number, y: number): Promise<void> {
+  await run("xdotool", ["mousemove", String(x), String(y), "sleep", "0.1", "click", "1"], {
+    env: env(),
+  });
+}
+
+describe("a modal child window", () => {
+  it("keeps pointer and keys from its parent while shown, and lets them through once hidden", async () => {
+    await start();
+    const parent = platform!.windows.create({ width: 560, height: 400, x: 40, y: 40, show: true });
+    await parent.loadURL("vemro-app://app/counting.html?title=modal-parent");
+    await vi.waitFor(async () => expect(await managedTitles()).toContain("modal-parent"));
+    const counts = async (): Promise<[number, number]> =>
+      (await parent.page.runScript("[window.__clicks, window.__keys]")) as [number, number];
+    const centre = (): [number, number] => {
+      const content = parent.getContentBounds();
+      return [
+        content.x + Math.round(content.width / 2),
+        content.y + Math.round(content.height / 2),
+      ];
+    };
+    const press = async (): Promise<void> => {
+      await parent.page.browserPage!.keyboard.press("a");
+    };
+
+    // Placed where it was asked to be before the pointer aims at it.
+    await vi.waitFor(async () =>
+      expect(await parent.page.runScript("[screenX, screenY, innerWidth]")).toEqual([40, 40, 560]),
+    );
+    await clickAt(...centre());
+    await press();
+    await vi.waitFor(async () => expect(await counts()).toEqual([1, 1]));
+
+    const modal = platform!.windows.create({
+      parent,
+      modal: true,
+      frame: false,
+      show: false,
+      ...parent.getContentBounds(),
+    });
+    await modal.loadURL("vemro-app://app/index.html?title=modal-child");
+    modal.show();
+    await vi.waitFor(() => expect(parent.isEnabled()).toBe(false));
+    // The parent on top again, so that only the backend can keep the click from it.
+    parent.moveTop();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await clickAt(...centre());
+    await press();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await counts()).toEqual([1, 1]);
+
+    modal.hide();
+    await vi.waitFor(() => expect(parent.isEnabled()).toBe(true));
+    parent.moveTop();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await clickAt(...centre());
+    await press();
+    await vi.waitFor(async () => expect(await counts()).toEqual([2, 2]));
+
+    modal.show();
+    await vi.waitFor(() => expect(parent.isEnabled()).toBe(false));
+    modal.close();
+    await vi.waitFor(() => expect(modal.isDestroyed()).toBe(true));
+    expect(parent.isEnabled()).toBe(true);
+    await clickAt(...centre());
+    await vi.waitFor(async () => expect((await counts())[0]).toBe(3));
   });
 });

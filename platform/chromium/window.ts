@@ -16,6 +16,7 @@ import type {
 } from "../api/index.ts";
 import { WindowBasics } from "../kit/index.ts";
 import { installCloseGuard } from "./close-guard.ts";
+import { InputBlock } from "./input-block.ts";
 import { cancellable, destroyedError, settle } from "./listeners.ts";
 import { ChromiumPage, type PageHost } from "./page.ts";
 import type { ChromiumSession, ChromiumSessions } from "./session.ts";
@@ -48,6 +49,7 @@ export class ChromiumWindow extends WindowBasics implements DesktopWindow {
   private readonly views: ChromiumChildView[] = [];
   private windowId: Promise<number> | undefined;
   private placed = false;
+  private readonly inputBlock: InputBlock;
 
   constructor(
     private readonly host: WindowHost,
@@ -58,6 +60,7 @@ export class ChromiumWindow extends WindowBasics implements DesktopWindow {
     this.id = host.runtime.nextId();
     const session = host.sessions.fromPartition(options.page?.partition ?? "");
     this.page = new ChromiumPage(host, session, options.page ?? {});
+    this.inputBlock = new InputBlock(this.page);
     this.visible = options.show ?? true;
     this.title = options.title ?? "";
     this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
@@ -249,6 +252,11 @@ export class ChromiumWindow extends WindowBasics implements DesktopWindow {
       this.page.focusChanged(false);
       this.events.blur.emit();
     }
+  }
+
+  protected override enabledChanged(enabled: boolean): void {
+    if (enabled) this.inputBlock.stop();
+    else this.inputBlock.start();
   }
 
   /**

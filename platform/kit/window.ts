@@ -106,8 +106,11 @@ export abstract class WindowBasics extends WindowEvents {
       if (!this.destroyed) this.destroy();
     });
     const update = (): void => {
+      const before = parent.shownModals.size;
       if (!this.destroyed && this.visible && !this.minimized) parent.shownModals.add(this);
       else parent.shownModals.delete(this);
+      const after = parent.shownModals.size;
+      if ((before === 0) !== (after === 0) && !parent.destroyed) parent.enabledChanged(after === 0);
     };
     if (modal) {
       update();
@@ -121,9 +124,13 @@ export abstract class WindowBasics extends WindowEvents {
     }
     this.events.closed.add(() => {
       stop();
-      parent.shownModals.delete(this);
+      if (parent.shownModals.delete(this) && parent.shownModals.size === 0 && !parent.destroyed)
+        parent.enabledChanged(true);
     });
   }
+
+  /** The window starts or stops taking input; a backend that must enforce it does so here. */
+  protected enabledChanged(_enabled: boolean): void {}
 
   protected alive(): void {
     if (this.destroyed) throw destroyedError("window");
