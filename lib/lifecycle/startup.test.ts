@@ -318,6 +318,23 @@ describe("the welcome stage", () => {
     },
   );
 
+  it("on macOS closing the welcome window keeps the application; activation chooses the stage anew", async () => {
+    const launched = launch({ os: "darwin" });
+    const { state } = await started(launched);
+    const first = state.mainWindow!;
+    state.welcomeWindow!.close();
+    await vi.waitFor(() => expect(first.isDestroyed()).toBe(true));
+    expect(state.mainWindow).toBeUndefined();
+    expect(launched.platform.app.ended).toBe(false);
+    launched.platform.app.activate();
+    await vi.waitFor(() => expect(state.welcomeWindow?.isVisible()).toBe(true), {
+      timeout: 10_000,
+    });
+    expect(state.mainWindow).toBeDefined();
+    expect(state.mainWindow).not.toBe(first);
+    expect(state.mainWindow?.isVisible()).toBe(false);
+  });
+
   it("closing the welcome window before the workspace quits (Linux)", async () => {
     const { launched, state } = await atWelcome();
     state.welcomeWindow!.close();
