@@ -6,6 +6,7 @@ import { RENDERER_SOURCE } from "../../renderer/index.ts";
 import { en, resolveDesktopLocale } from "../foundations/index.ts";
 import type { DesktopDialogOptions, DesktopDialogResult } from "./dialog.ts";
 import type { DesktopUpdateJournalAction } from "./journal.ts";
+import { MANDATORY_UPDATE_IPC, MANDATORY_UPDATE_URL } from "./mandatory-view.ts";
 import { DesktopUpdateOverlays } from "./overlays.ts";
 import { POLICY_MESSAGES, resolveDesktopPolicyConfig, type DesktopPolicyConfig } from "./policy.ts";
 import {
@@ -348,6 +349,22 @@ describe("a block", () => {
     // the block's window exists over the main window
     expect(harness.flows.window.confirmationWindow).toBeDefined();
     expect(harness.flows.window.confirmationWindow).not.toBe(harness.main);
+  });
+
+  it("refreshes from the window: a manual policy query and a manual update check, either failing the action", async () => {
+    const harness = await setUp({ authentication: "anonymous", answer: { kind: "block" } });
+    vi.mocked(harness.options.checkUpdates).mockImplementation((manual) =>
+      manual ? Promise.reject(new Error("feed down")) : Promise.resolve(),
+    );
+    const overlay = harness.flows.window.confirmationWindow as MemoryWindow;
+    await vi.waitFor(() => expect(overlay.page.url).toBe(MANDATORY_UPDATE_URL));
+    await overlay.page.mainFrame.invoke(MANDATORY_UPDATE_IPC.action, "refresh");
+    expect(scenarios(harness.service)).toEqual(["launch", "manual"]);
+    expect(harness.options.checkUpdates).toHaveBeenCalledWith(true, true);
+    const status = (await overlay.page.mainFrame.invoke(MANDATORY_UPDATE_IPC.status)) as {
+      error?: string;
+    };
+    expect(status.error).toBe(en.mandatoryActionFailed);
   });
 
   it("starts no queued sign-in during a block, but the window's refresh does, over the block", async () => {

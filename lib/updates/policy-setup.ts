@@ -293,8 +293,13 @@ export function setUpDesktopPolicy(options: DesktopPolicySetupOptions): DesktopP
     parent: options.mainWindow,
     policy: () => policy.state,
     update: options.updateState,
+    // Both run to their end; a failure of either fails the refresh.
     refresh: async () => {
-      await Promise.all([checkPolicyManually("immediate"), options.checkUpdates(true, true)]);
+      const results = await Promise.allSettled([
+        checkPolicyManually("immediate"),
+        options.checkUpdates(true, true),
+      ]);
+      for (const result of results) if (result.status === "rejected") throw result.reason;
     },
     download: options.downloadUpdate,
     install: options.install,
