@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { UPDATE_DIALOG_GLOBAL, UPDATE_DIALOG_URL } from "./dialog-view.ts";
 import type { DesktopUpdateDialogBridge } from "./dialog-view.ts";
 import {
@@ -111,6 +111,23 @@ describe("questions and revisions", () => {
     expect(window.isDestroyed()).toBe(false);
     f.timers.advance(1);
     expect(window.isDestroyed()).toBe(true);
+  });
+
+  it("replaces a question whose page is not ready yet; the page pulls the new one", async () => {
+    const f = dialogFixture();
+    const first = f.dialog.show(f.main, question);
+    const window = f.current();
+    // As a real page refuses pushes while its document is still starting.
+    const push = vi.spyOn(window.page, "push").mockImplementation(() => {
+      throw new Error("platform: the page is not ready yet");
+    });
+    const second = f.dialog.show(f.main, { ...question, message: "Second" });
+    expect(await first).toEqual({ response: 0, checkboxChecked: false });
+    push.mockRestore();
+    const frame = await f.loaded();
+    expect(await f.status(frame)).toMatchObject({ revision: 2, message: "Second" });
+    await f.respond(frame, 2, 0);
+    expect(await second).toEqual({ response: 0, checkboxChecked: false });
   });
 });
 

@@ -260,7 +260,11 @@ export class DesktopUpdateDialog {
 
   #push(window: DesktopWindow, view: DesktopDialogView | null): void {
     if (window.isDestroyed() || window.page.isDestroyed()) return;
-    window.page.push(UPDATE_DIALOG_IPC.changed, view);
+    try {
+      window.page.push(UPDATE_DIALOG_IPC.changed, view);
+    } catch {
+      // A page that is not ready yet loses the push; it pulls the active view when it starts.
+    }
   }
 
   #clearCloseTimer(): void {
