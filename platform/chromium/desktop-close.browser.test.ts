@@ -163,6 +163,9 @@ describe("a modal child window", () => {
         content.y + Math.round(content.height / 2),
       ];
     };
+    // The pointer layer reaches the page a moment after the window stops taking input.
+    const layered = (): Promise<unknown> =>
+      parent.page.runScript('document.querySelector("[data-orvane-input-block]") !== null');
     const press = async (): Promise<void> => {
       await parent.page.browserPage!.keyboard.press("a");
     };
@@ -185,6 +188,7 @@ describe("a modal child window", () => {
     await modal.loadURL("vemro-app://app/index.html?title=modal-child");
     modal.show();
     await vi.waitFor(() => expect(parent.isEnabled()).toBe(false));
+    await vi.waitFor(async () => expect(await layered()).toBe(true), { timeout: 5000 });
     // The parent on top again, so that only the backend can keep the click from it.
     parent.moveTop();
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -195,18 +199,20 @@ describe("a modal child window", () => {
 
     modal.hide();
     await vi.waitFor(() => expect(parent.isEnabled()).toBe(true));
+    await vi.waitFor(async () => expect(await layered()).toBe(false), { timeout: 5000 });
     parent.moveTop();
     await new Promise((resolve) => setTimeout(resolve, 300));
     await clickAt(...centre());
     await press();
-    await vi.waitFor(async () => expect(await counts()).toEqual([2, 2]));
+    await vi.waitFor(async () => expect(await counts()).toEqual([2, 2]), { timeout: 5000 });
 
     modal.show();
     await vi.waitFor(() => expect(parent.isEnabled()).toBe(false));
     modal.close();
     await vi.waitFor(() => expect(modal.isDestroyed()).toBe(true));
     expect(parent.isEnabled()).toBe(true);
+    await vi.waitFor(async () => expect(await layered()).toBe(false), { timeout: 5000 });
     await clickAt(...centre());
-    await vi.waitFor(async () => expect((await counts())[0]).toBe(3));
+    await vi.waitFor(async () => expect((await counts())[0]).toBe(3), { timeout: 5000 });
   });
 });
