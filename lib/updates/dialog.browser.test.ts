@@ -25,7 +25,11 @@ beforeAll(async () => {
   await mkdir(join(pages, "test-parent"));
   await writeFile(
     join(pages, "test-parent", "index.html"),
-    "<!doctype html><title>Product</title><body><input id='field'></body>",
+    "<!doctype html><title>Product</title><body><input id='field'><script src='keys.js'></script></body>",
+  );
+  await writeFile(
+    join(pages, "test-parent", "keys.js"),
+    "window.keys = []; addEventListener('keydown', (event) => window.keys.push(event.key));",
   );
   platform = createChromiumPlatform({
     headless: true,
@@ -82,6 +86,10 @@ describe("the update dialog over a real window", () => {
         "[Object.keys(zubUpdateDialog).sort().join(), typeof zubUpdateDialog.subscribe(() => {})]",
       ),
     ).toEqual(["respond,status,subscribe", "function"]);
+    // The parent takes no input while its overlay is shown.
+    await vi.waitFor(() => expect(window.isVisible()).toBe(true));
+    expect(parent.isEnabled()).toBe(false);
+    parent.page.sendKey({ type: "keyDown", keyCode: "A" });
     // Replaced in place: the same window draws the next question.
     const second = dialog.show(parent, {
       type: "info",
@@ -109,6 +117,9 @@ describe("the update dialog over a real window", () => {
     expect((await third).response).toBe(0);
     await vi.waitFor(() => expect(window.isDestroyed()).toBe(true));
     expect(overlays.input(parent)).toEqual({ revision: 2, blocked: false });
+    expect(parent.isEnabled()).toBe(true);
+    parent.page.sendKey({ type: "keyDown", keyCode: "B" });
+    await vi.waitFor(async () => expect(await parent.page.runScript("window.keys")).toEqual(["b"]));
     dialog.dispose();
     parent.destroy();
   });
