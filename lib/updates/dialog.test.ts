@@ -293,6 +293,21 @@ describe("ending without an answer", () => {
     expect(f.create).not.toHaveBeenCalled();
   });
 
+  it("answers the cancel index when no dialog window can be made", async () => {
+    const f = dialogFixture();
+    const failure = new Error("no window");
+    f.create.mockImplementationOnce(() => {
+      throw failure;
+    });
+    const logError = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    expect((await f.dialog.show(f.main, { ...question, cancelId: 4 })).response).toBe(4);
+    expect(logError).toHaveBeenCalledWith("desktop update: dialog window unavailable", failure);
+    logError.mockRestore();
+    // The next question starts over with a window of its own.
+    void f.dialog.show(f.main, question);
+    expect((await f.status(await f.loaded()))?.revision).toBe(1);
+  });
+
   it("answers at once for a signal aborted before the question", async () => {
     const f = dialogFixture();
     const signal = AbortSignal.abort();

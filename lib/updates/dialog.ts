@@ -61,6 +61,7 @@ export interface DesktopUpdateDialogOptions {
   /** Windows hides a visible window before destroying it. */
   readonly os: DesktopOs;
   readonly timers?: DesktopTimers;
+  readonly logError?: (message: string, error: unknown) => void;
 }
 
 interface Question {
@@ -81,6 +82,7 @@ export class DesktopUpdateDialog {
   readonly #overlays: Pick<DesktopUpdateOverlays, "create">;
   readonly #os: DesktopOs;
   readonly #timers: DesktopTimers;
+  readonly #logError: (message: string, error: unknown) => void;
   readonly #handlers: Disposer[];
   #disposed = false;
   #revision = 0;
@@ -107,6 +109,7 @@ export class DesktopUpdateDialog {
     this.#overlays = options.overlays;
     this.#os = options.os;
     this.#timers = options.timers ?? systemTimers;
+    this.#logError = options.logError ?? ((message, error) => console.error(message, error));
     // Answered from construction on: the page pulls its view as soon as it loads.
     this.#handlers = [
       options.bridge.handle(UPDATE_DIALOG_IPC.status, (event) => {
@@ -141,14 +144,21 @@ export class DesktopUpdateDialog {
     this.#clearCloseTimer();
 
     const reused = this.#window;
-    const window =
-      reused ??
-      this.#overlays.create(
-        parent,
-        this.#bridgeScript,
-        options.title ?? messages.updateTitle,
-        false,
-      );
+    let window: DesktopWindow;
+    try {
+      window =
+        reused ??
+        this.#overlays.create(
+          parent,
+          this.#bridgeScript,
+          options.title ?? messages.updateTitle,
+          false,
+        );
+    } catch (error) {
+      // Nobody can be asked: the question answers as if dismissed.
+      this.#logError("desktop update: dialog window unavailable", error);
+      return Promise.resolve(answer(cancelId));
+    }
     this.#window = window;
     this.#parent = parent;
 
