@@ -644,7 +644,10 @@ describe("session-expired notice", () => {
 
   it("fades in, stays 3 s, fades out over 1 s, then leaves", async () => {
     let notices = ["session-expired"];
-    const welcome = await open({ clock: true, answers: { takeNotice: () => notices.shift() } });
+    const welcome = await open({
+      clock: "paused",
+      answers: { takeNotice: () => notices.shift() },
+    });
     const { page } = welcome;
     const notice = page.locator(".wq-notice");
     await expect.poll(() => notice.count()).toBe(1);
@@ -659,6 +662,7 @@ describe("session-expired notice", () => {
     expect(await phase(page)).toBe("shown");
     await page.clock.runFor(200);
     expect(await phase(page)).toBe("leaving");
+    await page.clock.resume();
     await page.clock.runFor(900);
     await expect.poll(() => notice.count()).toBe(0);
 

@@ -69,7 +69,7 @@ export interface OpenOptions {
   readonly reducedMotion?: boolean;
   readonly answers?: StubAnswers;
   /** Installs the page clock before the document loads. */
-  readonly clock?: boolean;
+  readonly clock?: boolean | "paused";
   /** No `zubWelcome` at all, as when the bridge failed. */
   readonly withoutBridge?: boolean;
 }
@@ -192,6 +192,9 @@ export async function launchWelcomeBrowser(): Promise<WelcomeBrowser> {
         content: stubSource(options.locale ?? "en", options.withoutBridge ?? false),
       });
       if (options.clock) await page.clock.install();
+      // Paused, only the test moves the page's time: a loaded machine must not let a short
+      // phase run out between two looks at it.
+      if (options.clock === "paused") await page.clock.pauseAt(Date.now() + 1000);
       await page.goto(pageUrl);
       return {
         page,
