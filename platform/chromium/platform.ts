@@ -524,7 +524,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     clipboard: new ChromiumClipboard(env),
     shell: new ChromiumShell(env),
     media: new ChromiumMedia(),
-    updater: new ChromiumUpdater(),
+    updater: new ChromiumUpdater(() => ({
+      isPackaged: app.isPackaged,
+      resourcesFolder: app.resourcesFolder,
+      version: app.version,
+      cacheRoot: join(app.getPath("home"), ".cache"),
+      quit: () => app.quit(),
+    })),
     scriptRuntime: options.scriptRuntime ?? {
       executable: process.execPath,
       switchVariable: { name: "ORVANE_RUN_AS_SCRIPT", value: "1" },

@@ -1,0 +1,2 @@
+export { startReleaseFeed } from "./release-feed.ts";
+export type { ReleaseFeedOptions, ReleaseFeedServer } from "./release-feed.ts";
