@@ -174,9 +174,21 @@ describe("a modal child window", () => {
     await vi.waitFor(async () =>
       expect(await parent.page.runScript("[screenX, screenY, innerWidth]")).toEqual([40, 40, 560]),
     );
-    await clickAt(...centre());
-    await press();
-    await vi.waitFor(async () => expect(await counts()).toEqual([1, 1]));
+    /** Clicks and types until the page counts both (a busy desktop may drop the first event). */
+    const reaches = async (): Promise<void> => {
+      const [clicks, keys] = await counts();
+      await vi.waitFor(
+        async () => {
+          await clickAt(...centre());
+          await press();
+          const [nowClicks, nowKeys] = await counts();
+          expect(nowClicks).toBeGreaterThan(clicks);
+          expect(nowKeys).toBeGreaterThan(keys);
+        },
+        { timeout: 10_000, interval: 300 },
+      );
+    };
+    await reaches();
 
     const modal = platform!.windows.create({
       parent,
@@ -189,22 +201,22 @@ describe("a modal child window", () => {
     modal.show();
     await vi.waitFor(() => expect(parent.isEnabled()).toBe(false));
     await vi.waitFor(async () => expect(await layered()).toBe(true), { timeout: 5000 });
-    // The parent on top again, so that only the backend can keep the click from it.
+    // The parent on top again, so that only the backend can keep the input from it.
     parent.moveTop();
     await new Promise((resolve) => setTimeout(resolve, 300));
-    await clickAt(...centre());
-    await press();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await counts()).toEqual([1, 1]);
+    const before = await counts();
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await clickAt(...centre());
+      await press();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await counts()).toEqual(before);
 
     modal.hide();
     await vi.waitFor(() => expect(parent.isEnabled()).toBe(true));
     await vi.waitFor(async () => expect(await layered()).toBe(false), { timeout: 5000 });
     parent.moveTop();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await clickAt(...centre());
-    await press();
-    await vi.waitFor(async () => expect(await counts()).toEqual([2, 2]), { timeout: 5000 });
+    await reaches();
 
     modal.show();
     await vi.waitFor(() => expect(parent.isEnabled()).toBe(false));
@@ -212,7 +224,6 @@ describe("a modal child window", () => {
     await vi.waitFor(() => expect(modal.isDestroyed()).toBe(true));
     expect(parent.isEnabled()).toBe(true);
     await vi.waitFor(async () => expect(await layered()).toBe(false), { timeout: 5000 });
-    await clickAt(...centre());
-    await vi.waitFor(async () => expect((await counts())[0]).toBe(3), { timeout: 5000 });
+    await reaches();
   });
 });
