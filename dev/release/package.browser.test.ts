@@ -49,6 +49,14 @@ afterAll(async () => {
   await rm(out, { recursive: true, force: true });
 });
 
+async function waitUntil(done: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error("not reached in time");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 describe("the package step", () => {
   it("writes a release whose manifest, updater configuration and feed agree", async () => {
     const manifest = JSON.parse(
@@ -124,6 +132,22 @@ describe("the release's launcher", () => {
       // the single-instance lock lies in the release's user data and belongs to the launcher's process
       const lock = join(home, ".config", "Orvane", "SingletonLock");
       expect(readFileSync(lock, "utf8").trim()).toBe(String(run.child.pid));
+
+      // the packaged run registered itself for orvane:// with the desktop's own tools
+      const env = releaseEnvironment(home);
+      const entry = join(home, ".local", "share", "applications", "orvane.desktop");
+      await waitUntil(() => existsSync(entry));
+      expect(readFileSync(entry, "utf8")).toContain(`Exec=${join(folder, "orvane")} %u\n`);
+      const handler = execFileSync("xdg-mime", ["query", "default", "x-scheme-handler/orvane"], {
+        env,
+      });
+      expect(String(handler).trim()).toBe("orvane.desktop");
+      // a link opened later runs the entry's command, which hands the address to this shell
+      const second = runRelease(join(folder, "orvane"), ["orvane://open"], env);
+      expect(await second.exited).toBe(0);
+      const launches = join(home, ".config", "Orvane", "SingletonLaunches");
+      await waitUntil(() => readdirSync(launches).length === 0);
+      expect(run.child.exitCode).toBeNull();
     } finally {
       await run.stop();
     }

@@ -12,7 +12,7 @@ import {
   writeSync,
   type FSWatcher,
 } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type {
   AboutPanelOptions,
   DesktopApp,
@@ -26,10 +26,14 @@ import type {
 } from "../api/index.ts";
 import { AppLifecycle, PowerEvents, type AppBasics } from "../kit/index.ts";
 import { Listeners } from "./listeners.ts";
+import { registerSchemeClient } from "./scheme-client.ts";
+import { RELEASE_LAUNCHER } from "./updater-install.ts";
 
 export interface AppSettings extends AppBasics {
   /** Whether the user-data folder was given, or follows the application's name. */
   readonly userDataGiven: boolean;
+  /** Read for PATH and XDG_DATA_HOME when registering a URL scheme; the process's by default. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
 export interface AppHooks {
@@ -241,9 +245,23 @@ export class ChromiumApp extends AppLifecycle implements DesktopApp {
     });
   }
 
-  /** Registering a URL handler needs a desktop entry of an installed application. */
-  setAsDefaultSchemeClient(_scheme: string): boolean {
-    return false;
+  /** Registering a URL handler needs a desktop entry, which only a release's launcher can have. */
+  setAsDefaultSchemeClient(scheme: string): boolean {
+    if (!this.settings.isPackaged) return false;
+    try {
+      return registerSchemeClient({
+        scheme,
+        // the launcher lies beside the resources folder in a release
+        launcher: join(dirname(this.settings.resourcesFolder), RELEASE_LAUNCHER),
+        name: this.name,
+        home: this.settings.paths.home,
+        env: this.settings.env ?? process.env,
+        icon: join(this.settings.resourcesFolder, "icon.png"),
+      });
+    } catch {
+      // an unwritable applications folder: the scheme stays unregistered
+      return false;
+    }
   }
 
   /** @internal */

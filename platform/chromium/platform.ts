@@ -443,6 +443,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       resourcesFolder: options.resourcesFolder ?? join(process.cwd(), "resources"),
       paths,
       userDataGiven: options.paths?.userData !== undefined,
+      env,
     },
     {
       start: async () => {

@@ -1,0 +1,75 @@
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { registerSchemeClient } from "./scheme-client.ts";
+
+let folder: string;
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), "orvane-scheme-"));
+});
+afterEach(() => {
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** A PATH folder whose xdg-mime records its arguments and ends with `status`. */
+function fakeXdgMime(status: number): string {
+  const bin = join(folder, `bin-${status}`);
+  mkdirSync(bin);
+  writeFileSync(
+    join(bin, "xdg-mime"),
+    `#!/bin/sh\nprintf '%s\\n' "$@" > "${join(folder, "xdg-mime-args")}"\nexit ${status}\n`,
+  );
+  chmodSync(join(bin, "xdg-mime"), 0o755);
+  return bin;
+}
+
+function register(path: string, scheme = "orvane"): boolean {
+  return registerSchemeClient({
+    scheme,
+    launcher: join(folder, "Orvane Releases", "orvane"),
+    name: "Orvane",
+    home: join(folder, "home"),
+    env: { PATH: path, XDG_DATA_HOME: join(folder, "data") },
+  });
+}
+
+const entryFile = (): string => join(folder, "data", "applications", "orvane.desktop");
+
+describe("registering the URL scheme", () => {
+  it.each([
+    { case: "xdg-mime takes it", bin: () => fakeXdgMime(0), answer: true },
+    { case: "xdg-mime fails", bin: () => fakeXdgMime(3), answer: false },
+    { case: "there is no xdg-mime", bin: () => join(folder, "empty"), answer: false },
+  ])("writes the entry for the running release; $case: $answer", ({ bin, answer }) => {
+    expect(register(bin())).toBe(answer);
+    const entry = readFileSync(entryFile(), "utf8");
+    // the launcher's path is quoted, the address is the one argument
+    expect(entry).toContain(`Exec="${join(folder, "Orvane Releases", "orvane")}" %u\n`);
+    expect(entry).toMatch(/^MimeType=x-scheme-handler\/orvane;$/m);
+    if (existsSync(join(folder, "xdg-mime-args")))
+      expect(readFileSync(join(folder, "xdg-mime-args"), "utf8")).toBe(
+        "default\norvane.desktop\nx-scheme-handler/orvane\n",
+      );
+  });
+
+  it("keeps the schemes registered before and refuses a name that is no scheme", () => {
+    const bin = fakeXdgMime(0);
+    expect(register(bin, "vemro-open")).toBe(true);
+    expect(register(bin)).toBe(true);
+    expect(readFileSync(entryFile(), "utf8")).toMatch(
+      /^MimeType=x-scheme-handler\/orvane;x-scheme-handler\/vemro-open;$/m,
+    );
+    expect(register(bin, "orvane\nExec=evil")).toBe(false);
+    expect(readFileSync(entryFile(), "utf8")).not.toContain("evil");
+  });
+});
