@@ -36,12 +36,18 @@ export function quitOperations(context: DesktopStartupContext) {
     step("update schedule", () => context.services.updateSchedule?.dispose());
     step("update dialog", () => context.services.updateDialog?.dispose());
     const backend = context.services.backend;
+    // The policy's own order: its window at once, then the policy (its request aborted and waited
+    // for), then the test sign-in.
+    const policy = state.policy;
     const results = await Promise.allSettled([
-      Promise.resolve(),
+      policy === undefined ? Promise.resolve() : policy.dispose(),
       backend?.close() ?? Promise.resolve(),
       Promise.resolve().then(() => context.services.platformView?.dispose()),
     ]);
-    const [, host, view] = results;
+    const [closedPolicy, host, view] = results;
+    if (closedPolicy?.status === "rejected") {
+      log.error("desktop quit: the update policy did not close", closedPolicy.reason);
+    }
     if (host?.status === "rejected") log.error("desktop quit: the Host did not stop", host.reason);
     if (view?.status === "rejected") {
       log.error("desktop quit: the Platform view did not close", view.reason);
@@ -65,6 +71,7 @@ export function quitOperations(context: DesktopStartupContext) {
       ops.journal("quit-requested");
       step("tray", () => state.tray?.dispose());
       step("update dialog", () => context.services.updateDialog?.dispose());
+      step("mandatory-update window", () => state.policy?.window.dispose());
       Promise.resolve()
         .then(() => context.services.platformView?.dispose())
         .catch((error: unknown) =>

@@ -20,6 +20,7 @@ import type {
   DesktopUpdateCoordinator,
   DesktopUpdateDialog,
   DesktopUpdateJournal,
+  DesktopPolicyFlows,
   DesktopUpdateJournalAction,
   DesktopUpdateSchedule,
   DesktopUpdateState,
@@ -82,6 +83,8 @@ export class DesktopStartupState {
   tray: DesktopTray | undefined;
   backgroundNotice: DesktopBackgroundNotice | undefined;
   quitConfirmation: DesktopQuitConfirmation | undefined;
+  /** The mandatory-update policy, its window and its test sign-in; only when configured. */
+  policy: DesktopPolicyFlows | undefined;
 
   constructor(readonly shell: DesktopShellState) {}
 
@@ -112,6 +115,8 @@ export interface DesktopStartupOperations {
   enterWorkspace(options?: { readonly activate?: boolean }): Promise<void>;
   showWelcome(): Promise<void>;
   focusPrimaryWindow(): void;
+  /** True while a configured mandatory-update policy blocks. */
+  isMandatory(): boolean;
   automaticCheck(): void;
   refreshApplicationMenu(): void;
   prepareHostEnvironment(): Promise<void>;

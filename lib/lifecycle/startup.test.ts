@@ -6,13 +6,21 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { startPolicyService, type PolicyService } from "../../dev/policy/index.ts";
 import { buildDevelopmentRuntimeTree } from "../../dev/runtime/build-runtime-tree.ts";
 import type { DesktopOs } from "../../platform/api/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory/index.ts";
 import { buildRendererPages } from "../../renderer/index.ts";
 import { resolveOrvaneHarnessHome } from "../brand/home.ts";
 import { DESKTOP_IPC } from "../foundations/ipc.ts";
-import { UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL } from "../updates/index.ts";
+import {
+  MANDATORY_UPDATE_IPC,
+  MANDATORY_UPDATE_URL,
+  POLICY_CONFIG_VARIABLE,
+  UNSUPPORTED_PLATFORM,
+  UPDATE_DIALOG_IPC,
+  UPDATE_DIALOG_URL,
+} from "../updates/index.ts";
 import { WELCOME_IPC } from "../welcome/index.ts";
 import { en, zh } from "../foundations/locale.ts";
 import type { DesktopStartupContext } from "./startup-state.ts";
@@ -58,6 +66,7 @@ interface Launch {
 }
 
 const launches: Launch[] = [];
+const policyServices: PolicyService[] = [];
 
 afterEach(async () => {
   for (const name of HOST_VARIABLES) delete process.env[name];
@@ -69,6 +78,7 @@ afterEach(async () => {
     const pid = (await launch.shell.main)?.context.services.hostPid?.();
     await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 25_000 });
   }
+  for (const service of policyServices.splice(0)) await service.close();
 }, 60_000);
 
 function alive(pid: number | undefined): boolean {
@@ -84,6 +94,7 @@ function alive(pid: number | undefined): boolean {
 function launch(
   options: {
     os?: DesktopOs;
+    arch?: string;
     host?: Partial<Record<(typeof HOST_VARIABLES)[number], string>>;
     env?: Record<string, string>;
   } = {},
@@ -115,7 +126,11 @@ function launch(
     },
     log: { info: quiet, warn: quiet, error: (...args: unknown[]) => void errors.push(args) },
     exit: (code) => errors.push(["exit", code]),
-    main: { loginShells: [], shellPageRoot: pages },
+    main: {
+      loginShells: [],
+      shellPageRoot: pages,
+      ...(options.arch !== undefined ? { arch: options.arch } : {}),
+    },
   });
   const launched = { platform, shell, logs: join(run, "logs"), errors };
   launches.push(launched);
@@ -474,4 +489,175 @@ describe("the update journal and start-up failures", () => {
       expect(reports).toEqual([expect.stringMatching(/-main\.log$/)]);
     },
   );
+});
+
+describe("the mandatory-update policy", () => {
+  const POLICY = "https://policy.test";
+  const IDENTITY = "https://id.test";
+  const PAGES = ["https://download.example"];
+
+  async function policyService(answer: Parameters<PolicyService["answer"]>[0]) {
+    const service = await startPolicyService({ answer });
+    policyServices.push(service);
+    return service;
+  }
+
+  function invoke(window: { page: { mainFrame: unknown } }, channel: string): Promise<unknown> {
+    return (window.page.mainFrame as { invoke(channel: string): Promise<unknown> }).invoke(channel);
+  }
+
+  it.each([
+    ["a configured policy on Linux", "linux", undefined, "policy", UNSUPPORTED_PLATFORM],
+    [
+      "a policy on a macOS processor it does not name",
+      "darwin",
+      "ia32",
+      "policy",
+      UNSUPPORTED_PLATFORM,
+    ],
+    ["a configuration that is not JSON", "darwin", "arm64", "{", "JSON"],
+  ] as const)(
+    "%s stops start-up: one crash report, one recovery dialog, no query",
+    async (_case, os, arch, configured, text) => {
+      const service = await policyService({ kind: "no-block" });
+      const config = JSON.stringify({ origin: service.origin, allowedPageOrigins: PAGES });
+      const launched = launch({
+        os,
+        ...(arch !== undefined ? { arch } : {}),
+        host: WITH_KEY,
+        env: { [POLICY_CONFIG_VARIABLE]: configured === "policy" ? config : configured },
+      });
+      launched.platform.app.becomeReady();
+      await expect(launched.shell.main).resolves.toBeUndefined();
+      const boxes = launched.platform.dialogs;
+      await vi.waitFor(() => expect(boxes.openMessageBoxes).toHaveLength(1));
+      expect(boxes.messageBoxes).toHaveLength(1);
+      expect(boxes.messageBoxes[0]?.options.title).toBe(en.startupFailed);
+      const reports = await readdir(launched.logs);
+      expect(reports).toEqual([expect.stringMatching(/-main\.log$/)]);
+      expect(await readFile(join(launched.logs, reports[0]!), "utf8")).toContain(text);
+      expect(service.checks).toEqual([]);
+      expect(launched.shell.running()?.context.state.policy).toBeUndefined();
+    },
+  );
+
+  it("on macOS a block covers the workspace; publication, the update prompt and the teardown go through its window", async () => {
+    const service = await policyService({
+      kind: "block",
+      title: "Update required",
+      detail: "This version is no longer supported.",
+      link: "https://download.example/orvane",
+    });
+    const launched = launch({
+      os: "darwin",
+      arch: "arm64",
+      host: WITH_KEY,
+      env: {
+        [POLICY_CONFIG_VARIABLE]: JSON.stringify({
+          origin: POLICY,
+          allowedPageOrigins: PAGES,
+          authentication: "feishu-test",
+          allowedAuthOrigins: [IDENTITY],
+        }),
+      },
+    });
+    // The test sign-in's credentialed requests reach the stand-in service under the policy origin.
+    launched.platform.network.route(`${POLICY}/`, (request) => {
+      const url = new URL(request.url);
+      return fetch(`${service.origin}${url.pathname}${url.search}`, { headers: request.headers });
+    });
+    const context = await started(launched);
+    const { state, ops } = context;
+    const flows = state.policy!;
+    await flows.launched;
+    expect(ops.isMandatory()).toBe(true);
+    expect(service.checks.map((check) => check.query.scenario?.[0])).toContain("launch");
+    const mandatory = launched.platform.windows
+      .all()
+      .find((window) => window.page.url === MANDATORY_UPDATE_URL)!;
+    expect(mandatory.isVisible()).toBe(true);
+    await expect(invoke(mandatory, MANDATORY_UPDATE_IPC.status)).resolves.toMatchObject({
+      policy: { blocking: true, title: "Update required", page: "https://download.example/orvane" },
+    });
+
+    // Every published update state reaches the window.
+    const frame = mandatory.page.mainFrame as unknown as { received: { channel: string }[] };
+    const pushes = () =>
+      frame.received.filter((each) => each.channel === MANDATORY_UPDATE_IPC.state).length;
+    const before = pushes();
+    ops.publishUpdate(state.updateState);
+    expect(pushes()).toBe(before + 1);
+
+    // The web client's update request brings the block forward and asks nothing. (Focusing the
+    // main window hands focus on to a visible block, so the block is hidden and another window
+    // holds the focus.)
+    const elsewhere = launched.platform.windows.create({ width: 300, height: 200 });
+    mandatory.hide();
+    elsewhere.focus();
+    await invoke(state.mainWindow!, DESKTOP_IPC.openUpdatePrompt);
+    expect(mandatory.isVisible()).toBe(true);
+    expect(mandatory.isFocused()).toBe(true);
+    elsewhere.destroy();
+    expect(
+      launched.platform.windows.all().some((window) => window.page.url === UPDATE_DIALOG_URL),
+    ).toBe(false);
+    expect(launched.platform.dialogs.messageBoxes).toEqual([]);
+    expect(launched.errors).toEqual([]);
+
+    // The teardown: the update dialog, then the window, then the policy, then the test sign-in.
+    const order: string[] = [];
+    const watch = (name: string, target: { dispose(): void | Promise<void> }) => {
+      const dispose = target.dispose.bind(target);
+      target.dispose = () => {
+        order.push(name);
+        const result = dispose();
+        return result instanceof Promise
+          ? result.finally(() => void order.push(`${name} settled`))
+          : result;
+      };
+    };
+    watch("update dialog", context.services.updateDialog!);
+    watch("window", flows.window);
+    watch("policy", flows.policy);
+    watch("sign-in", flows.auth!);
+    launched.platform.app.quit();
+    await vi.waitFor(() => expect(launched.platform.app.ended).toBe(true), { timeout: 25_000 });
+    expect(order).toEqual([
+      "update dialog",
+      "window",
+      "policy",
+      "policy settled",
+      "sign-in",
+      "sign-in settled",
+    ]);
+    expect(mandatory.isDestroyed()).toBe(true);
+  });
+
+  it("at the welcome stage a later launch brings the block forward, not the welcome window", async () => {
+    const service = await policyService({ kind: "block", title: "Update required" });
+    const launched = launch({
+      os: "darwin",
+      arch: "x64",
+      env: {
+        [POLICY_CONFIG_VARIABLE]: JSON.stringify({
+          origin: service.origin,
+          allowedPageOrigins: PAGES,
+        }),
+      },
+    });
+    const { state, ops } = await started(launched);
+    await state.policy!.launched;
+    expect(ops.isMandatory()).toBe(true);
+    const welcome = state.welcomeWindow!;
+    expect(welcome.isVisible()).toBe(true);
+    const mandatory = () =>
+      launched.platform.windows.all().find((window) => window.page.url === MANDATORY_UPDATE_URL);
+    // Over the hidden main window the block waits unseen.
+    expect(mandatory()?.isVisible() ?? false).toBe(false);
+    launched.platform.app.launchAgain({ argv: ["orvane", "orvane://open"] });
+    await vi.waitFor(() => expect(mandatory()?.isFocused()).toBe(true));
+    expect(state.mainWindow?.isVisible()).toBe(true);
+    expect(welcome.isFocused()).toBe(false);
+    expect(launched.errors).toEqual([]);
+  });
 });

@@ -17,10 +17,12 @@ import {
   resolveDesktopStartupLocale,
   type DesktopLocale,
 } from "../foundations/locale.ts";
+import { desktopClientMetadata } from "../foundations/client.ts";
 import {
   DesktopBackendController,
   DesktopProjectManager,
   readDesktopLoginShellEnvironment,
+  readDesktopRuntime,
   resolveDesktopLoginShellConfig,
   type DesktopBackendState,
 } from "../host/index.ts";
@@ -63,12 +65,14 @@ import {
   DesktopUpdateOverlays,
   DesktopUpdateSchedule,
   desktopOrdinaryMessageBox,
+  desktopPolicyPromptBridge,
   desktopUpdatePrompt,
   desktopWindowShown,
   desktopUpdateChannel,
   presentDesktopUpdate,
-  resolveDesktopPolicyConfig,
+  readDesktopPolicyConfig,
   resolveDesktopUpdateScheduleConfig,
+  setUpDesktopPolicy,
   type DesktopUpdateState,
 } from "../updates/index.ts";
 import { pruneCrashReports } from "./crash-report.ts";
@@ -97,8 +101,6 @@ import {
 import { surfaceOperations, WELCOME_BACKEND_UNAVAILABLE } from "./surfaces.ts";
 
 export const UPDATE_JOURNAL_VARIABLE = "VEMRO_DESKTOP_UPDATE_JOURNAL_DIR";
-export const POLICY_CONFIG_VARIABLE = "VEMRO_DESKTOP_MANDATORY_UPDATE_CONFIG";
-export const POLICY_MANIFEST_KEY = "zubMandatoryUpdatePolicy";
 
 export interface DesktopMainOptions {
   readonly platform: DesktopPlatform;
@@ -115,6 +117,8 @@ export interface DesktopMainOptions {
   readonly loginShells?: readonly string[];
   /** Where the shell's own pages are served from; the application's page folder by default. */
   readonly shellPageRoot?: string;
+  /** The processor architecture the policy names ("x64", "arm64"); this process's by default. */
+  readonly arch?: string;
 }
 
 /** The running shell, as the entry and the tests hold it. */
@@ -331,7 +335,12 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
   ops.prepareHostEnvironment = async () => {
     state.hostEnvironment = await probe;
   };
+  ops.isMandatory = () => state.policy?.isMandatory() ?? false;
   ops.automaticCheck = () => {
+    if (state.quitting) return;
+    state.policy?.policy
+      .check("foreground-or-resume")
+      .catch((error: unknown) => log.error("desktop policy: automatic check failed", error));
     if (state.quitting) return;
     context.services.updateSchedule
       ?.check()
@@ -354,7 +363,8 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
     locale: () => state.locale,
     track: (eventName, attributes) => ops.track(eventName, attributes),
     ...(state.updateJournal !== undefined ? { journal: state.updateJournal } : {}),
-    isMandatory: () => false,
+    isMandatory: () => ops.isMandatory(),
+    mandatory: () => state.policy?.window,
     showUpdateFailure: (failed) => showUpdateFailure(failed),
     timers,
     logError: (message, error) => log.error(message, error),
@@ -415,15 +425,36 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
       ordinaryDialogs,
       dialogWindow: currentDialogWindow,
       windowShown: () => desktopWindowShown(currentDialogWindow()),
-      isMandatory: () => false,
+      isMandatory: () => ops.isMandatory(),
       isQuitting: () => state.quitting,
       locale: () => state.locale,
       version: app.version,
       track: (eventName) => ops.track(eventName, {}),
       journal: (action) => ops.journal(action),
+      // The policy is set up later (step 51); both read its flows at call time.
+      policy: desktopPolicyPromptBridge(() => state.policy),
+      mandatory: {
+        sync: () => state.policy?.window.sync(),
+        focus: () => state.policy?.window.focus(),
+      },
       logError: (message, error) => log.error(message, error),
     });
     showUpdateFailure = (failed) => updatePrompt.showUpdateFailure(failed);
+    // The prompt keeps its running flow to itself; the policy's queued sign-in must wait for it.
+    // The prompt's own flush at its end still sees it running, so its end flushes once more.
+    let promptOperation: Promise<void> | undefined;
+    const openUpdatePrompt = (manual: boolean): Promise<void> => {
+      const flow = updatePrompt.openUpdatePrompt(manual);
+      if (flow !== promptOperation) {
+        promptOperation = flow;
+        void flow.finally(() => {
+          if (promptOperation !== flow) return;
+          promptOperation = undefined;
+          state.policy?.flushQueuedPolicyAuthentication();
+        });
+      }
+      return flow;
+    };
 
     // 34. The private scheme's handler.
     const shellPageRoot =
@@ -466,7 +497,7 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
         shell: platform.shell,
         locale: () => entry.currentDesktopLocale(),
         showAbout: () => showAbout(),
-        checkUpdates: () => updatePrompt.openUpdatePrompt(true),
+        checkUpdates: () => openUpdatePrompt(true),
         commandManager,
         isQuitting: () => state.quitting,
         quitWithoutConfirmation: () => entry.quitWithoutConfirmation(),
@@ -510,7 +541,7 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
         entry.windowsLanguage = tag;
       },
       updateStatus: () => presentDesktopUpdate(updates.state),
-      openUpdatePrompt: () => updatePrompt.openUpdatePrompt(false),
+      openUpdatePrompt: () => openUpdatePrompt(false),
       readDeviceInfo: () => readDeviceInfo(),
       platformView: {
         open: (owner, page, bounds) => platformView.open(owner, page, bounds),
@@ -644,15 +675,51 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
 
     // 50. The policy configuration: from the manifest when packaged, from the environment when
     // run from source; an invalid one fails start-up here.
-    const policyInput = app.isPackaged
-      ? (manifest as Record<string, unknown>)[POLICY_MANIFEST_KEY]
-      : env[POLICY_CONFIG_VARIABLE] === undefined
-        ? undefined
-        : (JSON.parse(env[POLICY_CONFIG_VARIABLE]) as unknown);
-    const policyConfig = resolveDesktopPolicyConfig(policyInput, development);
-    // 51. Its set-up (window, poller, sign-in flows) is not part of this build.
+    const policyConfig = readDesktopPolicyConfig({ packaged: app.isPackaged, manifest, env });
+    // 51. Its set-up. An unsupported platform, an invalid identity or an unreadable runtime
+    // descriptor fails start-up here.
     if (policyConfig !== undefined) {
-      log.warn("desktop update policy: configured, but this build does not enforce it");
+      state.policy = setUpDesktopPolicy({
+        config: policyConfig,
+        os: platform.os,
+        arch: options.arch ?? process.arch,
+        packaged: app.isPackaged,
+        channel: updateChannel,
+        appVersion: app.version,
+        runtimeVersion: () => readDesktopRuntime(resources.vemro).release.version,
+        allowTestAuthPopupWindow: () =>
+          state.desktopSettings?.updates.allowTestAuthPopupWindow ?? false,
+        locale: () => state.locale,
+        client: () => desktopClientMetadata(state.locale.id),
+        platform: {
+          windows: platform.windows,
+          sessions: platform.sessions,
+          bridge: platform.bridge,
+          app,
+          notifications: platform.notifications,
+          clipboard: platform.clipboard,
+          shell: platform.shell,
+        },
+        rendererFolder: shellPageRoot,
+        overlays: updateOverlays,
+        updateDialog,
+        ordinaryDialogs,
+        closeSplash: () => pieces.splash?.closeSplashWindow(),
+        mainWindow,
+        dialogWindow: currentDialogWindow,
+        updateState: () => updates.state,
+        install: (version) => updates.install(version),
+        downloadUpdate: (version) => updatePrompt.downloadUpdate(version),
+        checkUpdates: (manual, force) => updateSchedule.check(manual, force),
+        promptRunning: () => promptOperation !== undefined,
+        isQuitting: () => state.quitting,
+        quit: () => app.quit(),
+        journal: (action) => ops.journal(action),
+        log: {
+          info: (message) => log.info(message),
+          error: (message, error) => log.error(message, error),
+        },
+      });
     }
 
     // 52-53. The first automatic check and the menu-bar tray.

@@ -226,6 +226,11 @@ export function surfaceOperations(context: DesktopStartupContext) {
 
   function focusPrimaryWindow(): void {
     if (state.quitting) return;
+    // While a mandatory update blocks, its surface is the primary one.
+    if (ops.isMandatory()) {
+      state.policy?.window.focus();
+      return;
+    }
     let window = state.welcomeWindow ?? state.mainWindow;
     if (window === undefined || window.isDestroyed()) {
       try {
