@@ -130,7 +130,7 @@ export interface DesktopTray {
 }
 
 export interface DesktopTrays {
-  /** False where the desktop has no tray; `create` then fails. */
+  /** False where the desktop has no tray (known once the platform is ready); `create` then fails. */
   readonly supported: boolean;
   create(image: DesktopImage): DesktopTray;
 }

@@ -19,3 +19,6 @@ export { ChromiumFrame, ChromiumPage } from "./page.ts";
 export { ChromiumDownloadItem, ChromiumSession, ChromiumSessions } from "./session.ts";
 export { ChromiumChildView, ChromiumWindow, ChromiumWindows } from "./window.ts";
 export { acceleratorMatches } from "./keys.ts";
+export { DbusNotification, DbusNotifications } from "./notifications.ts";
+export { SessionBus, closeBus } from "./session-bus.ts";
+export { DbusTray, DbusTrays, iconPixmaps } from "./tray.ts";

@@ -10,7 +10,7 @@ import type {
   MenuItemTemplate,
   MenuRole,
 } from "../api/index.ts";
-import { decodePng } from "../kit/png.ts";
+import { decodePng } from "../kit/index.ts";
 import { Listeners } from "./listeners.ts";
 import { WATCHER_NAME, closeBus, type SessionBus } from "./session-bus.ts";
 

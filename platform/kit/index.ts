@@ -37,3 +37,4 @@ export {
   type SetCookieRecord,
 } from "./cookies.ts";
 export { PLATFORM_VERSION, PLATFORM_VERSION_KEY, recordPlatformVersion } from "./version.ts";
+export { decodePng, type Pixels } from "./png.ts";
