@@ -129,6 +129,14 @@ describe("the release's launcher", () => {
     try {
       await run.waitFor(/stand-in host: listening on .*\(runtime .*resources\/app\/vemro,/);
       await run.waitFor(/desktop: main window created/);
+      // the Host runs under the release's own executable, in its script-runtime mode
+      const [host] = processesUnder(join(folder, "resources", "app", "vemro"));
+      expect(readFileSync(`/proc/${host}/cmdline`, "utf8").split("\0")[0]).toBe(
+        join(folder, "node"),
+      );
+      expect(readFileSync(`/proc/${host}/environ`, "utf8").split("\0")).toContain(
+        "ORVANE_RUN_AS_SCRIPT=1",
+      );
       // the single-instance lock lies in the release's user data and belongs to the launcher's process
       const lock = join(home, ".config", "Orvane", "SingletonLock");
       expect(readFileSync(lock, "utf8").trim()).toBe(String(run.child.pid));
