@@ -1,7 +1,7 @@
 // The entry and `main` on the memory backend with the stand-in Host as a real child process:
 // the first surface, the boot answer, later launches, closing, quitting (with and without
 // running tasks, and during every wait of start-up) and a Host that fails at start.
-import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -631,6 +631,77 @@ describe("the mandatory-update policy", () => {
       "sign-in settled",
     ]);
     expect(mandatory.isDestroyed()).toBe(true);
+  });
+
+  it("a sign-in that the update prompt's policy check asks for waits until the prompt has ended", async () => {
+    const service = await policyService({ kind: "unauthenticated" });
+    const launched = launch({
+      os: "darwin",
+      arch: "arm64",
+      host: WITH_KEY,
+      env: {
+        [POLICY_CONFIG_VARIABLE]: JSON.stringify({
+          origin: POLICY,
+          allowedPageOrigins: PAGES,
+          authentication: "feishu-test",
+          allowedAuthOrigins: [IDENTITY],
+        }),
+      },
+    });
+    launched.platform.network.route(`${POLICY}/`, (request) => {
+      const url = new URL(request.url);
+      return fetch(`${service.origin}${url.pathname}${url.search}`, { headers: request.headers });
+    });
+    // A test build: the settings let the sign-in open.
+    const settings = join(launched.platform.app.getPath("userData"), "desktop");
+    await mkdir(settings, { recursive: true });
+    await writeFile(
+      join(settings, "settings.json"),
+      JSON.stringify({ updates: { allowTestAuthPopupWindow: true } }),
+    );
+    const { state } = await started(launched);
+    const flows = state.policy!;
+    await flows.launched;
+    // Run from source, the launch answer queues nothing.
+    expect(flows.policy.state.error).toBe("authentication-required");
+    expect(flows.signInRunning()).toBe(false);
+
+    const titles: string[] = [];
+    /** Waits for the in-window dialog to ask with `title`, then answers it. */
+    const answer = async (title: string, index: number) => {
+      const frame = await vi.waitFor(() => {
+        const window = launched.platform.windows
+          .all()
+          .find((each) => each.page.url === UPDATE_DIALOG_URL && !each.page.isLoading());
+        if (window === undefined) throw new Error("no dialog yet");
+        return window.page.mainFrame as unknown as {
+          invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+        };
+      });
+      const view = await vi.waitFor(async () => {
+        const shown = (await frame.invoke(UPDATE_DIALOG_IPC.status)) as {
+          revision: number;
+          title: string;
+        } | null;
+        if (shown?.title !== title) throw new Error(`not yet: ${shown?.title}`);
+        return shown;
+      });
+      titles.push(view.title);
+      await frame.invoke(UPDATE_DIALOG_IPC.respond, view.revision, index);
+    };
+
+    // The prompt's manual policy check needs the sign-in and queues it; the update check fails
+    // (no packaged update source) and its failure is shown first.
+    const prompt = invoke(state.mainWindow!, DESKTOP_IPC.openUpdatePrompt);
+    await answer(en.updateFailedTitle, 0);
+    expect(service.checks.map((check) => check.query.scenario?.[0])).toContain("manual");
+    await prompt;
+    // Only now the sign-in's consent; declined, nothing opens and nothing more is asked.
+    const checks = service.checks.length;
+    await answer(en.policyLoginTitle, 1);
+    await vi.waitFor(() => expect(flows.signInRunning()).toBe(false));
+    expect(titles).toEqual([en.updateFailedTitle, en.policyLoginTitle]);
+    expect(service.checks).toHaveLength(checks);
   });
 
   it("at the welcome stage a later launch brings the block forward, not the welcome window", async () => {
