@@ -205,6 +205,22 @@ describe("downloads", () => {
     expect(progress.at(-1)).toMatchObject({ percent: 100, transferred: progress.at(-1)?.total });
   });
 
+  it("fails a download whose archive stalls once the deadline passes, leaving no file", async () => {
+    feed = await startReleaseFeed(dirname(releaseB.archive), {
+      stall: (path) => path.endsWith(".zip"),
+    });
+    const updater = updaterFor(await installA(feed.url));
+    updater.transport = new DesktopUpdateHttpExecutor(1000, () => undefined, updater);
+    const downloaded: string[] = [];
+    updater.onDownloaded((event) => downloaded.push(event.version));
+    expect(await updater.checkForUpdates()).toMatchObject({ isUpdateAvailable: true });
+    await expect(updater.downloadUpdate()).rejects.toThrow(UPDATE_CONNECTION_TIMED_OUT);
+    expect(downloaded).toEqual([]);
+    expect(
+      existsSync(join(scratch, "home", ".cache", "orvane-updater", "orvane-3.1.14-linux-x64.zip")),
+    ).toBe(false);
+  });
+
   it("refuses a download before a check found an update", async () => {
     feed = await startReleaseFeed(await feedOf("3.1.13"));
     const updater = updaterFor(await installA(feed.url));
