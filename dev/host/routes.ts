@@ -5,31 +5,12 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { StandInWebApi, type WebApiOptions } from "./web-api.ts";
+import type { HostRoute, HostRouteContext } from "./route-types.ts";
 import { webRoutes } from "./web-routes.ts";
 
+export type { HostRoute, HostRouteContext } from "./route-types.ts";
+
 export const DEVICE_COOKIE_NAME = "vemro-device";
-
-export interface HostRouteContext {
-  /** The token of this launch; only the launch URL carrying it earns a device cookie. */
-  readonly launchToken: string;
-  /** The device cookie value issued at this launch. */
-  readonly deviceCookie: string;
-  /** The request's own URL, parsed against the Host's origin. */
-  readonly url: URL;
-  /** True when the request carries this launch's device cookie. */
-  hasDeviceCookie(request: IncomingMessage): boolean;
-}
-
-export interface HostRoute {
-  readonly method: string;
-  /** An exact path, or a pattern tested against the path. */
-  readonly path: string | RegExp;
-  handle(
-    request: IncomingMessage,
-    response: ServerResponse,
-    context: HostRouteContext,
-  ): void | Promise<void>;
-}
 
 export function sendJson(response: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);

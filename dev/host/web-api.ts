@@ -13,7 +13,7 @@ import {
   STREAM_MODES,
   type StreamMode,
 } from "./remote-stream.ts";
-import type { HostRoute, HostRouteContext } from "./routes.ts";
+import type { HostRoute, HostRouteContext } from "./route-types.ts";
 
 export const AUTHORITY_HEADER = "x-vemro-deployment-authority";
 export const DESKTOP_AUTHORITY = "127.0.0.1";

@@ -3,7 +3,7 @@
 // lives in ./web-api.ts.
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { HostRoute, HostRouteContext } from "./routes.ts";
+import type { HostRoute, HostRouteContext } from "./route-types.ts";
 
 const ECHO_METHODS = ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"] as const;
 

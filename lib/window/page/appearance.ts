@@ -1,20 +1,16 @@
 // Page-side appearance routines of the main window: the operating-system mark, the full-screen
 // mirror, the theme source forwarded to the native theme, and on Windows the appearance sync that
 // keeps the native caption buttons' colours and the shell's language in step with the page.
-import type { PageBridge } from "../../../platform/api/bridge.ts";
 import { DESKTOP_IPC } from "../../foundations/ipc.ts";
 import { WINDOWS_TITLEBAR_HEIGHT } from "../main-window.ts";
 import { installWindowsMenu } from "./caption-bar.ts";
+import type { PageContext } from "./page-context.ts";
 
 /** The root attribute in which the web client keeps the user's theme choice. */
 export const THEME_SOURCE_ATTRIBUTE = "data-wq-theme-source";
 export const CANVAS_UNAVAILABLE = "Desktop caption requires a 2D canvas context";
 
-export interface PageContext {
-  readonly bridge: PageBridge;
-  /** The operating system identifier of the running process ("darwin", "win32", "linux"). */
-  readonly os: string;
-}
+export type { PageContext } from "./page-context.ts";
 
 /** Runs `start` once the document's content has loaded, at once when it already has. */
 export function whenContentLoaded(document: Document, start: () => void): void {

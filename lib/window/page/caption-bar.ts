@@ -5,7 +5,7 @@
 import { DESKTOP_IPC } from "../../foundations/ipc.ts";
 import { resolveDesktopLocale, type DesktopMessages } from "../../foundations/locale.ts";
 import { CAPTION_MENUS, captionMenuLabels } from "../application-menu.ts";
-import type { PageContext } from "./appearance.ts";
+import type { PageContext } from "./page-context.ts";
 import { PRODUCT_MARK_DATA_URL } from "./product-mark.ts";
 
 export const CAPTION_MENU_FAILED = "Desktop caption menu failed";
