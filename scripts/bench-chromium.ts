@@ -2,95 +2,21 @@
 // the same static page, and the memory each extra window costs.
 // Usage: npm run bench:chromium [-- <runs>] [-- --xvfb]
 // Headless without a display (or with VEMRO_DESKTOP_HEADLESS=1); --xvfb runs on a private X server.
-import { spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
-  chromiumArguments,
   createChromiumPlatform,
   findChromium,
   shouldRunHeadless,
 } from "../platform/chromium/index.ts";
-import { runsAsRoot } from "../platform/chromium/launch.ts";
 import { startXvfb } from "../platform/chromium/testing.ts";
+import { bareChromium, median, treeMemory } from "./bench-reference.ts";
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bench</title></head>
 <body><h1>Static page</h1><p>${"lorem ipsum ".repeat(200)}</p>
 <script>addEventListener("load", () => fetch("/loaded").catch(() => {}));</script></body></html>`;
 const EXTRA_WINDOWS = 4;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-/** Proportional memory of a process and all its descendants, in MB. */
-function treeMemory(root: number): number {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // ended while we looked
-    }
-  }
-  let kb = 0;
-  const walk = (pid: number): void => {
-    try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
-      kb += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-    } catch {
-      // not readable or gone
-    }
-    for (const child of children.get(pid) ?? []) walk(child);
-  };
-  walk(root);
-  return kb / 1024;
-}
-
-async function bare(
-  executable: string,
-  headless: boolean,
-  env: NodeJS.ProcessEnv,
-): Promise<number> {
-  const profile = await mkdtemp(join(tmpdir(), "orvane-bench-bare-"));
-  let loaded!: () => void;
-  const done = new Promise<void>((resolve) => (loaded = resolve));
-  const server = createServer((request, response) => {
-    if (request.url === "/loaded") loaded();
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(PAGE);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as { port: number }).port;
-  const args = chromiumArguments({ port, spkiHash: "", runsAsRoot: runsAsRoot() }).filter(
-    (arg) => !arg.startsWith("--host-resolver-rules") && !arg.startsWith("--ignore-certificate"),
-  );
-  const start = performance.now();
-  const child = spawn(
-    executable,
-    [
-      `--user-data-dir=${profile}`,
-      ...args,
-      ...(headless ? ["--headless"] : []),
-      `--app=http://127.0.0.1:${port}/`,
-    ],
-    { stdio: "ignore", env },
-  );
-  await done;
-  const elapsed = performance.now() - start;
-  child.kill("SIGKILL");
-  await new Promise((resolve) => child.once("exit", resolve));
-  server.close();
-  await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  return elapsed;
-}
 
 async function backend(
   headless: boolean,
@@ -146,14 +72,14 @@ async function main(): Promise<void> {
   const executable = findChromium(env);
   const headless = shouldRunHeadless(env);
   // One unmeasured start of each warms the disk cache.
-  await bare(executable, headless, env);
+  await bareChromium({ executable, headless, env, page: PAGE });
   await backend(headless, env, false);
   const bareTimes: number[] = [];
   const backendTimes: number[] = [];
   const memory: number[] = [];
   let first = 0;
   for (let run = 0; run < runs; run++) {
-    bareTimes.push(await bare(executable, headless, env));
+    bareTimes.push((await bareChromium({ executable, headless, env, page: PAGE })).ms);
     const result = await backend(headless, env, run === 0 || run === runs - 1);
     backendTimes.push(result.ms);
     if (result.perWindowMb !== undefined) memory.push(result.perWindowMb);

@@ -6,114 +6,20 @@
 // and its Chromium in total, beside a bare Chromium window.
 // Usage: npm run bench:startup [-- <runs>]   (headless unless DISPLAY is set)
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildDevelopmentRuntimeTree } from "../dev/runtime/build-runtime-tree.ts";
 import { DESKTOP_HOST_PACKAGE } from "../lib/host/index.ts";
-import { chromiumArguments, findChromium, shouldRunHeadless } from "../platform/chromium/index.ts";
-import { runsAsRoot } from "../platform/chromium/launch.ts";
+import { findChromium, shouldRunHeadless } from "../platform/chromium/index.ts";
 import { buildRendererPages } from "../renderer/index.ts";
+import { bareChromium, chromiumMb, median, pssMb } from "./bench-reference.ts";
 
 const REPOSITORY = fileURLToPath(new URL("../", import.meta.url));
 const RUNS = Number(process.argv[2] ?? 3);
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bench</title></head>
 <body><h1>Static page</h1><script>addEventListener("load", () => fetch("/loaded"));</script></body></html>`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-function processTable(): Map<number, { ppid: number; name: string }> {
-  const table = new Map<number, { ppid: number; name: string }>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      table.set(Number(entry), { ppid, name });
-    } catch {
-      // ended while we looked
-    }
-  }
-  return table;
-}
-
-function pssMb(pid: number): number {
-  try {
-    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
-    return Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) / 1024;
-  } catch {
-    return 0;
-  }
-}
-
-function descendants(root: number, table = processTable()): number[] {
-  const found: number[] = [];
-  const walk = (pid: number): void => {
-    for (const [child, entry] of table) {
-      if (entry.ppid === pid) {
-        found.push(child);
-        walk(child);
-      }
-    }
-  };
-  walk(root);
-  return found;
-}
-
-/** Memory of every Chromium process below `root` (browser, renderers, helpers). */
-function chromiumMb(root: number): number {
-  const table = processTable();
-  const isChromium = (pid: number) => /chrom/i.test(table.get(pid)?.name ?? "");
-  return [root, ...descendants(root, table)]
-    .filter(isChromium)
-    .reduce((sum, pid) => sum + pssMb(pid), 0);
-}
-
-async function bareChromium(
-  executable: string,
-  headless: boolean,
-): Promise<{ ms: number; mb: number }> {
-  const profile = await mkdtemp(join(tmpdir(), "orvane-bench-bare-"));
-  let loaded!: () => void;
-  const done = new Promise<void>((resolve) => (loaded = resolve));
-  const server = createServer((request, response) => {
-    if (request.url === "/loaded") loaded();
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(PAGE);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as { port: number }).port;
-  const args = chromiumArguments({ port, spkiHash: "", runsAsRoot: runsAsRoot() }).filter(
-    (arg) => !arg.startsWith("--host-resolver-rules") && !arg.startsWith("--ignore-certificate"),
-  );
-  const start = performance.now();
-  const child = spawn(
-    executable,
-    [
-      `--user-data-dir=${profile}`,
-      ...args,
-      ...(headless ? ["--headless"] : []),
-      `--app=http://127.0.0.1:${port}/`,
-    ],
-    { stdio: "ignore" },
-  );
-  await done;
-  const ms = performance.now() - start;
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  const mb = chromiumMb(child.pid!);
-  child.kill("SIGKILL");
-  await new Promise((resolve) => child.once("exit", resolve));
-  server.close();
-  await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  return { ms, mb };
-}
 
 async function standInHost(tree: string, home: string): Promise<number> {
   const entry = join(tree, "node_modules", ...DESKTOP_HOST_PACKAGE.split("/"), "lib", "index.js");
@@ -181,10 +87,10 @@ try {
   // One unmeasured round: the transform cache and the page cache are warm for every later one.
   await shell(tree, await mkdtemp(join(folder, "home-")));
   const shells: { ms: number; mainMb: number; chromiumMb: number }[] = [];
-  const bares: { ms: number; mb: number }[] = [];
+  const bares: { ms: number; mb?: number }[] = [];
   const hosts: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    bares.push(await bareChromium(executable, headless));
+    bares.push(await bareChromium({ executable, headless, page: PAGE, memoryAfterMs: 500 }));
     hosts.push(await standInHost(tree, await mkdtemp(join(folder, "host-"))));
     shells.push(await shell(tree, await mkdtemp(join(folder, "home-"))));
   }
@@ -203,7 +109,7 @@ try {
   console.log(
     `  memory: shell main process ${median(shells.map((entry) => entry.mainMb)).toFixed(0)} MB, ` +
       `its Chromium ${median(shells.map((entry) => entry.chromiumMb)).toFixed(0)} MB in total, ` +
-      `bare Chromium window ${median(bares.map((entry) => entry.mb)).toFixed(0)} MB`,
+      `bare Chromium window ${median(bares.map((entry) => entry.mb ?? 0)).toFixed(0)} MB`,
   );
 } finally {
   await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

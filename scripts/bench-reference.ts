@@ -1,0 +1,121 @@
+// What the Chromium benchmarks share: the bare Chromium they measure against (an app window of a
+// static page on loopback, timed from spawn to its load event), the median, and the memory of a
+// process tree read from /proc.
+import { spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromiumArguments } from "../platform/chromium/index.ts";
+import { runsAsRoot } from "../platform/chromium/launch.ts";
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+function processTable(): Map<number, { ppid: number; name: string }> {
+  const table = new Map<number, { ppid: number; name: string }>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      table.set(Number(entry), { ppid, name });
+    } catch {
+      // ended while we looked
+    }
+  }
+  return table;
+}
+
+export function pssMb(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+    return Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+export function descendants(root: number, table = processTable()): number[] {
+  const found: number[] = [];
+  const walk = (pid: number): void => {
+    for (const [child, entry] of table) {
+      if (entry.ppid === pid) {
+        found.push(child);
+        walk(child);
+      }
+    }
+  };
+  walk(root);
+  return found;
+}
+
+/** Proportional memory of a process and all its descendants, in MB. */
+export function treeMemory(root: number): number {
+  return [root, ...descendants(root)].reduce((sum, pid) => sum + pssMb(pid), 0);
+}
+
+/** Memory of every Chromium process below `root` (browser, renderers, helpers). */
+export function chromiumMb(root: number): number {
+  const table = processTable();
+  const isChromium = (pid: number) => /chrom/i.test(table.get(pid)?.name ?? "");
+  return [root, ...descendants(root, table)]
+    .filter(isChromium)
+    .reduce((sum, pid) => sum + pssMb(pid), 0);
+}
+
+export interface BareChromiumOptions {
+  readonly executable: string;
+  readonly headless: boolean;
+  /** The static page; it must fetch "/loaded" on its load event. */
+  readonly page: string;
+  readonly env?: NodeJS.ProcessEnv;
+  /** Also read the browser's memory, this long after the load. */
+  readonly memoryAfterMs?: number;
+}
+
+/** A bare Chromium app window of `page`: spawn to load in ms, and its memory when asked. */
+export async function bareChromium(
+  options: BareChromiumOptions,
+): Promise<{ ms: number; mb?: number }> {
+  const profile = await mkdtemp(join(tmpdir(), "orvane-bench-bare-"));
+  let loaded!: () => void;
+  const done = new Promise<void>((resolve) => (loaded = resolve));
+  const server = createServer((request, response) => {
+    if (request.url === "/loaded") loaded();
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(options.page);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  const args = chromiumArguments({ port, spkiHash: "", runsAsRoot: runsAsRoot() }).filter(
+    (arg) => !arg.startsWith("--host-resolver-rules") && !arg.startsWith("--ignore-certificate"),
+  );
+  const start = performance.now();
+  const child = spawn(
+    options.executable,
+    [
+      `--user-data-dir=${profile}`,
+      ...args,
+      ...(options.headless ? ["--headless"] : []),
+      `--app=http://127.0.0.1:${port}/`,
+    ],
+    { stdio: "ignore", ...(options.env ? { env: options.env } : {}) },
+  );
+  await done;
+  const ms = performance.now() - start;
+  let mb: number | undefined;
+  if (options.memoryAfterMs !== undefined) {
+    await new Promise((resolve) => setTimeout(resolve, options.memoryAfterMs));
+    mb = chromiumMb(child.pid!);
+  }
+  child.kill("SIGKILL");
+  await new Promise((resolve) => child.once("exit", resolve));
+  server.close();
+  await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  return mb === undefined ? { ms } : { ms, mb };
+}
