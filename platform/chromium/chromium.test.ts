@@ -234,6 +234,7 @@ describe("the page side", () => {
         receiverName: "__r",
         secret: "s",
         meeting: "m",
+        hostedName: "__h",
         schemes: ["vemro-app"],
         bridgeModule,
         bridgeScriptPath: "/x.ts",

@@ -1,10 +1,14 @@
 // Under a real X server with a window manager: what the desktop asks of the shell's windows.
 import { execFile } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { BridgeEvent, DesktopWindow } from "../api/index.ts";
+import { decodePng } from "../kit/index.ts";
+import type { HostedWindow } from "./hosted-window.ts";
 import type { ChromiumWindow } from "./window.ts";
 import { createChromiumPlatform, type ChromiumPlatform } from "./platform.ts";
 import {
@@ -15,6 +19,8 @@ import {
 } from "./testing.ts";
 
 const run = promisify(execFile);
+const BRIDGE = fileURLToPath(new URL("../contract/fixtures/contract-bridge.ts", import.meta.url));
+const ARTIFACTS = fileURLToPath(new URL("../../artifacts", import.meta.url));
 
 let display: VirtualDisplay;
 let manager: WindowManager;
@@ -53,6 +59,18 @@ async function start(): Promise<ChromiumPlatform> {
   await platform.app.whenReady();
   platform.sessions.default.handleScheme("vemro-app", (request) => {
     const title = new URL(request.url).searchParams.get("title") ?? "page";
+    if (new URL(request.url).pathname === "/layer.html")
+      return new Response(
+        `<title>${title}</title><body style="margin:0;height:100vh;display:grid;place-items:center;background:transparent">
+          <button id="card" style="width:240px;height:140px;border:0;border-radius:12px;background:#f59e0b;font:20px sans-serif">${title}</button>
+          <script>
+            window.__clicks = 0; window.__keys = [];
+            addEventListener("click", () => window.__clicks++);
+            addEventListener("keydown", (event) => window.__keys.push(event.key));
+            document.getElementById("card").focus();
+          </script></body>`,
+        { headers: { "content-type": "text/html" } },
+      );
     if (new URL(request.url).pathname === "/counting.html")
       return new Response(
         `<title>${title}</title><body style="margin:0;height:100vh;background:#14532d"><script>
@@ -87,7 +105,11 @@ async function desktopClose(title: string): Promise<void> {
 }
 
 async function openTitled(title: string): Promise<ChromiumWindow> {
-  const window = platform!.windows.create({ width: 480, height: 320, show: true });
+  const window = platform!.windows.create({
+    width: 480,
+    height: 320,
+    show: true,
+  }) as ChromiumWindow;
   await window.loadURL(`vemro-app://app/index.html?title=${encodeURIComponent(title)}`);
   await vi.waitFor(async () => expect(await managedTitles()).toContain(title));
   return window;
@@ -227,3 +249,131 @@ describe("a modal child window", () => {
     await reaches();
   });
 });
+
+describe("a transparent modal child drawn in its parent's page", () => {
+  it("shows its own page over the parent, takes the parent's input, and hides and shows without a window of its own", async () => {
+    await start();
+    await mkdir(ARTIFACTS, { recursive: true });
+    const parent = platform!.windows.create({ width: 560, height: 400, x: 40, y: 40, show: true });
+    await parent.loadURL("vemro-app://app/counting.html?title=layer-parent");
+    await vi.waitFor(async () => expect(await managedTitles()).toContain("layer-parent"));
+    await vi.waitFor(async () =>
+      expect(await parent.page.runScript("[screenX, screenY, innerWidth]")).toEqual([40, 40, 560]),
+    );
+    const parentCounts = async (): Promise<[number, number]> =>
+      (await parent.page.runScript("[window.__clicks, window.__keys]")) as [number, number];
+    const content = parent.getContentBounds();
+    const centre: [number, number] = [
+      content.x + Math.round(content.width / 2),
+      content.y + Math.round(content.height / 2),
+    ];
+    /** A real click and key press until the parent counts both. */
+    const reachesParent = async (): Promise<void> => {
+      const [clicks, keys] = await parentCounts();
+      await vi.waitFor(
+        async () => {
+          await clickAt(...centre);
+          await pressKey("a");
+          const [nowClicks, nowKeys] = await parentCounts();
+          expect(nowClicks).toBeGreaterThan(clicks);
+          expect(nowKeys).toBeGreaterThan(keys);
+        },
+        { timeout: 10_000, interval: 300 },
+      );
+    };
+    await reachesParent();
+
+    const heard: BridgeEvent[] = [];
+    platform!.bridge.handle("layer:hello", (event) => {
+      heard.push(event);
+      return "hello";
+    });
+    const child = platform!.windows.create({
+      parent,
+      modal: true,
+      frame: false,
+      transparent: true,
+      show: false,
+      skipTaskbar: true,
+      title: "layer-child",
+      ...parent.getContentBounds(),
+      page: { bridgeScript: BRIDGE },
+    }) as DesktopWindow as HostedWindow;
+    let ready = false;
+    child.onReadyToShow(() => (ready = true));
+    const address = "vemro-app://shell/layer.html?title=layer-child";
+    await child.loadURL(address);
+    await vi.waitFor(() => expect(ready).toBe(true));
+    child.show();
+    expect(parent.isEnabled()).toBe(false);
+
+    // Its own page, bridge and address, sent from its own top frame.
+    expect(child.page.url).toBe(address);
+    expect(await child.page.runScript("contract.invoke('layer:hello')")).toBe("hello");
+    expect(heard[0]?.page).toBe(child.page);
+    expect(heard[0]?.frame).toBe(child.page.mainFrame);
+    expect(heard[0]?.frame?.parent).toBeUndefined();
+    expect(heard[0]?.frame?.url).toBe(address);
+    expect(platform!.windows.fromPage(child.page)).toBe(child);
+    expect(parent.page.frames().map((frame) => frame.url)).not.toContain(address);
+    // No window of its own: the desktop lists only the parent.
+    expect(await managedTitles()).not.toContain("layer-child");
+
+    // Real clicks and keys land on the child, not on the parent.
+    const before = await parentCounts();
+    await vi.waitFor(
+      async () => {
+        await clickAt(...centre);
+        await pressKey("b");
+        expect(await child.page.runScript("window.__clicks")).toBeGreaterThan(0);
+        expect(await child.page.runScript("window.__keys")).toContain("b");
+      },
+      { timeout: 10_000, interval: 300 },
+    );
+    expect(await parentCounts()).toEqual(before);
+
+    // Drawn over the parent: the card in the middle, the parent's own colour around it.
+    const shown = await child.capturePage();
+    await writeFile(join(ARTIFACTS, "layer-shown-parent-blocked.png"), shown);
+    const pixels = decodePng(shown);
+    const at = (x: number, y: number): number[] => {
+      const offset = (y * (pixels?.width ?? 0) + x) * 4;
+      return [...(pixels?.rgba.subarray(offset, offset + 3) ?? [])];
+    };
+    // Below the card's label, inside the card.
+    const [middleX, middleY] = [(pixels?.width ?? 0) >> 1, (pixels?.height ?? 0) >> 1];
+    expect(at(middleX, middleY + 45)).toEqual([0xf5, 0x9e, 0x0b]);
+    expect(at(10, 10)).toEqual([0x14, 0x53, 0x2d]);
+
+    child.hide();
+    expect(parent.isEnabled()).toBe(true);
+    await reachesParent();
+    await writeFile(
+      join(ARTIFACTS, "layer-hidden-parent-clickable.png"),
+      await child.capturePage(),
+    );
+    expect(await managedTitles()).not.toContain("layer-child");
+
+    child.show();
+    expect(parent.isEnabled()).toBe(false);
+    await writeFile(join(ARTIFACTS, "layer-shown-again.png"), await child.capturePage());
+    const again = await parentCounts();
+    await clickAt(...centre);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await parentCounts()).toEqual(again);
+    expect(await managedTitles()).not.toContain("layer-child");
+
+    child.close();
+    await vi.waitFor(() => expect(child.isDestroyed()).toBe(true));
+    expect(parent.isEnabled()).toBe(true);
+    expect(
+      await parent.page.runScript('document.querySelector("[data-orvane-hosted]")'),
+    ).toBeNull();
+    await reachesParent();
+  });
+});
+
+/** A real key press in the focused window. */
+async function pressKey(key: string): Promise<void> {
+  await run("xdotool", ["key", key], { env: env() });
+}

@@ -35,7 +35,7 @@ import { searchPath } from "./launch.ts";
 import { Listeners } from "./listeners.ts";
 import { overlayScript, type OverlayForm } from "./overlay.ts";
 import { BLANK_PATH } from "./server.ts";
-import type { ChromiumWindow } from "./window.ts";
+import type { AnyWindow } from "./window.ts";
 
 export type DialogTool = "zenity" | "kdialog";
 
@@ -169,7 +169,7 @@ export class ChromiumDialogs implements DesktopDialogs {
       }
     }
     const answer = await this.overlay(
-      owner as ChromiumWindow | undefined,
+      owner as AnyWindow | undefined,
       {
         kind: "message",
         title: options.title ?? "",
@@ -214,7 +214,7 @@ export class ChromiumDialogs implements DesktopDialogs {
     }
     let error = "";
     for (let attempt = 0; attempt < 20; attempt++) {
-      const answer = await this.overlay(options.owner as ChromiumWindow | undefined, {
+      const answer = await this.overlay(options.owner as AnyWindow | undefined, {
         kind: "directory",
         title: options.title ?? "",
         defaultPath: options.defaultPath ?? process.env.HOME ?? "/",
@@ -274,7 +274,7 @@ export class ChromiumDialogs implements DesktopDialogs {
 
   /** Shows a form in the owner's page (or a page of its own) and gives the user's answer. */
   async overlay(
-    owner: ChromiumWindow | undefined,
+    owner: AnyWindow | undefined,
     form: OverlayForm,
     signal?: AbortSignal,
   ): Promise<unknown> {
@@ -366,8 +366,8 @@ export class ChromiumMenus implements DesktopMenus {
   constructor(
     private readonly os: string,
     private readonly dialogs: ChromiumDialogs,
-    private readonly focusedWindow: () => ChromiumWindow | undefined,
-    private readonly performRole: (role: MenuRole, window: ChromiumWindow | undefined) => void,
+    private readonly focusedWindow: () => AnyWindow | undefined,
+    private readonly performRole: (role: MenuRole, window: AnyWindow | undefined) => void,
   ) {}
 
   setApplicationMenu(template: readonly MenuItemTemplate[] | null): void {
@@ -375,7 +375,7 @@ export class ChromiumMenus implements DesktopMenus {
   }
 
   popup(template: readonly MenuItemTemplate[], options: PopupOptions = {}): void {
-    const window = (options.window as ChromiumWindow | undefined) ?? this.focusedWindow();
+    const window = (options.window as AnyWindow | undefined) ?? this.focusedWindow();
     const items = flatten(template).filter((item) => item.visible !== false);
     let closed = false;
     const close = (): void => {
@@ -416,7 +416,7 @@ export class ChromiumMenus implements DesktopMenus {
     return { fire: () => this.activate(item, this.focusedWindow()) };
   }
 
-  private activate(item: MenuItemTemplate, window: ChromiumWindow | undefined): void {
+  private activate(item: MenuItemTemplate, window: AnyWindow | undefined): void {
     if (item.click) item.click(item);
     else if (item.role) this.performRole(item.role, window);
   }

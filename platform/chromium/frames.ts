@@ -1,5 +1,7 @@
 // The frames of one page as its DevTools session reports them: one entry per document, with
 // the execution context the bridge talks to. A navigation makes a new frame and destroys the old.
+// A frame the shell draws another page in (and every frame below it) belongs to that page: its
+// top is that page's main frame, without a parent.
 import type { Frame, Page } from "../api/index.ts";
 import { encodeValue } from "./codec.ts";
 
@@ -27,6 +29,8 @@ export class ChromiumFrame implements Frame {
     public servedUrl: string,
     public name: string,
     public parentId: string | undefined,
+    /** The top of a page drawn in a frame of another page's document. */
+    readonly hostedTop = false,
   ) {}
 
   get url(): string {
@@ -34,7 +38,9 @@ export class ChromiumFrame implements Frame {
   }
 
   get parent(): ChromiumFrame | undefined {
-    return this.parentId === undefined ? undefined : this.page.frameById(this.parentId);
+    return this.parentId === undefined || this.hostedTop
+      ? undefined
+      : this.page.frameById(this.parentId);
   }
 
   get frames(): readonly ChromiumFrame[] {
@@ -70,6 +76,8 @@ export class FrameRegistry {
   private readonly pendingContexts = new Map<string, { page?: number; bridge?: number }>();
   private mainFrameId: string | undefined;
   private readonly placeholder: ChromiumFrame;
+  /** The pages drawn in frames of this page's documents, by the id of the frame holding each. */
+  private readonly hosted = new Map<string, FrameOwner>();
 
   constructor(private readonly owner: FrameOwner) {
     this.placeholder = new ChromiumFrame(owner, "", "", "", undefined);
@@ -99,14 +107,68 @@ export class FrameRegistry {
     return main ?? this.placeholder;
   }
 
-  /** The main frame first, then every living subframe. */
+  /** The main frame first, then every living subframe of the page's own. */
   list(): readonly ChromiumFrame[] {
     const main = this.main;
-    return [main, ...[...this.byId.values()].filter((frame) => frame !== main && !frame.destroyed)];
+    return [main, ...this.owned(this.owner).filter((frame) => frame !== main)];
   }
 
-  all(): IterableIterator<ChromiumFrame> {
-    return this.byId.values();
+  /** The living frames that belong to a page (this one's or one drawn in it), top first. */
+  owned(owner: FrameOwner): ChromiumFrame[] {
+    const frames = [...this.byId.values()].filter(
+      (frame) => frame.page === owner && !frame.destroyed,
+    );
+    return frames.sort((a, b) => Number(b.hostedTop) - Number(a.hostedTop));
+  }
+
+  /** Every living frame of the page's documents, those of pages drawn in it included. */
+  living(): ChromiumFrame[] {
+    return [...this.byId.values()].filter((frame) => !frame.destroyed);
+  }
+
+  /** Frames of the page's own, living or not yet told they are gone. */
+  all(): ChromiumFrame[] {
+    return [...this.byId.values()].filter((frame) => frame.page === this.owner);
+  }
+
+  /**
+   * Gives a frame and everything below it to a page drawn in it; its current document becomes
+   * that page's (a blank one, when the frame was just made).
+   */
+  host(frameId: string, owner: FrameOwner): ChromiumFrame | undefined {
+    this.hosted.set(frameId, owner);
+    const previous = this.byId.get(frameId);
+    if (!previous) return undefined;
+    previous.destroyed = true;
+    const frame = new ChromiumFrame(
+      owner,
+      frameId,
+      previous.servedUrl,
+      previous.name,
+      previous.parentId,
+      true,
+    );
+    frame.contextId = previous.contextId;
+    frame.bridgeContextId = previous.bridgeContextId;
+    this.byId.set(frameId, frame);
+    return frame;
+  }
+
+  /** The frame no longer holds the page (the page ended or moved to another frame). */
+  unhost(frameId: string): void {
+    this.hosted.delete(frameId);
+  }
+
+  /** The page drawn in this frame, when the frame holds one. */
+  hostedIn(frameId: string): FrameOwner | undefined {
+    return this.hosted.get(frameId);
+  }
+
+  private ownerOf(frameId: string, parentId: string | undefined): FrameOwner {
+    const hosted = this.hosted.get(frameId);
+    if (hosted) return hosted;
+    const parent = parentId === undefined ? undefined : this.byId.get(parentId);
+    return parent?.page ?? this.owner;
   }
 
   /** A world of a frame's document came to be: the page's own, the bridge's, or both at once. */
@@ -133,7 +195,17 @@ export class FrameRegistry {
 
   attached(frameId: string, parentId: string): void {
     if (!this.byId.has(frameId)) {
-      this.byId.set(frameId, new ChromiumFrame(this.owner, frameId, "about:blank", "", parentId));
+      this.byId.set(
+        frameId,
+        new ChromiumFrame(
+          this.ownerOf(frameId, parentId),
+          frameId,
+          "about:blank",
+          "",
+          parentId,
+          this.hosted.has(frameId),
+        ),
+      );
     }
   }
 
@@ -161,7 +233,14 @@ export class FrameRegistry {
       previous.servedUrl = served;
       return undefined;
     }
-    const frame = new ChromiumFrame(this.owner, info.id, served, info.name ?? "", info.parentId);
+    const frame = new ChromiumFrame(
+      this.ownerOf(info.id, info.parentId),
+      info.id,
+      served,
+      info.name ?? "",
+      info.parentId,
+      this.hosted.has(info.id),
+    );
     const contexts = this.pendingContexts.get(info.id);
     this.pendingContexts.delete(info.id);
     frame.contextId = contexts?.page ?? previous?.contextId;

@@ -2,6 +2,7 @@
 // the parent's page is kept from input by the backend: its keys are swallowed before the page
 // sees them, and a transparent layer over its document takes every pointer event.
 import type { Disposer } from "../api/index.ts";
+import { LAYER_ATTRIBUTE } from "./hosted-layer.ts";
 import { settle } from "./listeners.ts";
 import type { ChromiumPage } from "./page.ts";
 
@@ -15,7 +16,9 @@ const BLOCK = `(() => {
   for (const type of ["pointerdown", "mousedown", "click", "dblclick", "contextmenu", "wheel"])
     layer.addEventListener(type, (event) => { event.preventDefault(); event.stopPropagation(); }, { capture: true, passive: false });
   (document.body ?? document.documentElement).append(layer);
-  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+  // A child drawn in the page (its layer) keeps the focus it has.
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && !active.hasAttribute("${LAYER_ATTRIBUTE}")) active.blur();
 })()`;
 
 const UNBLOCK = `document.querySelectorAll("[${ATTRIBUTE}]").forEach((layer) => layer.remove())`;

@@ -1,24 +1,28 @@
 // Navigation vetoes: the page's own navigations wait in the browser while listeners decide.
 // A navigation the shell itself started (a load) passes without asking.
 import type { Page as BrowserPage } from "playwright-core";
-import type { NavigationEvent } from "../api/index.ts";
 import type { ChromiumFrame } from "./frames.ts";
-import { cancellable, settle } from "./listeners.ts";
+import { settle } from "./listeners.ts";
+
+/** A navigation a page's frame is about to make, as the browser reports it. */
+export interface FrameNavigation {
+  readonly served: string;
+  readonly redirected: boolean;
+  readonly frame: ChromiumFrame | undefined;
+  readonly isMainFrame: boolean;
+}
 
 export interface NavigationOwner {
   /** Whether anybody listens for navigations or redirects now. */
   watched(): boolean;
   isPlatformAddress(served: string): boolean;
-  toShell(served: string): string;
   frameOf(frame: ReturnType<BrowserPage["mainFrame"]>): ChromiumFrame | undefined;
-  /** Runs the listeners of a navigation (or a redirect). */
-  decide(event: NavigationEvent, redirected: boolean): void;
+  /** Whether the navigation may go on: the shell's own loads pass, listeners decide the rest. */
+  allows(navigation: FrameNavigation): boolean;
 }
 
 export class NavigationRouter {
   private routed = false;
-  /** The served address of the load the shell started, until its request passed. */
-  expected: string | undefined;
 
   constructor(private readonly owner: NavigationOwner) {}
 
@@ -36,13 +40,6 @@ export class NavigationRouter {
               await route.fallback();
               return;
             }
-            const served = request.url();
-            const redirected = request.redirectedFrom() !== null;
-            if (!redirected && this.expected === served) {
-              this.expected = undefined;
-              await route.fallback();
-              return;
-            }
             let frame: ChromiumFrame | undefined;
             try {
               frame = this.owner.frameOf(request.frame());
@@ -56,15 +53,14 @@ export class NavigationRouter {
                 return true;
               }
             })();
-            const event = cancellable({
-              url: this.owner.toShell(served),
-              isMainFrame,
-              isSameDocument: false,
+            const allowed = this.owner.allows({
+              served: request.url(),
+              redirected: request.redirectedFrom() !== null,
               frame,
+              isMainFrame,
             });
-            this.owner.decide(event, redirected);
-            if (event.defaultPrevented) await route.abort("aborted");
-            else await route.fallback();
+            if (allowed) await route.fallback();
+            else await route.abort("aborted");
           },
         ),
       ),

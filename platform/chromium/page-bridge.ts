@@ -8,6 +8,7 @@ import { settle } from "./listeners.ts";
 import {
   SYNC_URL,
   bridgeWorldScript,
+  hostedBridgesScript,
   pageStateScript,
   pageWorldScript,
   type PageScriptConfig,
@@ -27,7 +28,7 @@ export interface BridgeEndpoint {
 
 export type ScriptOptions = Omit<
   PageScriptConfig,
-  "bindingName" | "receiverName" | "secret" | "meeting"
+  "bindingName" | "receiverName" | "secret" | "meeting" | "hostedName"
 > & {
   /** Runs the bridge's half in a world of its own, out of the page scripts' reach. */
   readonly isolated: boolean;
@@ -38,7 +39,12 @@ export class PageBridgeTransport {
   private readonly bindingName = `__orvane_${randomBytes(9).toString("hex")}`;
   readonly receiverName = `__orvane_${randomBytes(9).toString("hex")}`;
   private readonly meeting = `orvane-${randomBytes(9).toString("hex")}`;
+  private readonly hostedName = `__orvane_${randomBytes(9).toString("hex")}`;
   private stateScriptId: string | undefined;
+  private hostedScriptId: string | undefined;
+  /** The bridges of the pages drawn in frames of this page, by their keys. */
+  private readonly hostedModules = new Map<string, string | null>();
+  private hostedUpdates: Promise<void> = Promise.resolve();
   private cdp: CDPSession | undefined;
   private isolated = true;
 
@@ -67,6 +73,7 @@ export class PageBridgeTransport {
           receiverName: this.receiverName,
           secret: this.secret,
           meeting: this.meeting,
+          hostedName: this.hostedName,
         }),
         ...world,
       }),
@@ -95,6 +102,35 @@ export class PageBridgeTransport {
         .catch(() => undefined);
     }
     for (const frame of this.frames.all()) this.deliver(frame, { t: "state", state });
+  }
+
+  /**
+   * Gives every later subframe document the bridge of a page drawn in a frame (null: the page
+   * has none), or takes it away (undefined). Resolves once documents from now on have it.
+   */
+  setHostedBridge(key: string, module: string | null | undefined): Promise<void> {
+    if (module === undefined) this.hostedModules.delete(key);
+    else this.hostedModules.set(key, module);
+    const update = this.hostedUpdates.then(async () => {
+      const cdp = this.cdp;
+      if (!cdp) return;
+      const previous = this.hostedScriptId;
+      this.hostedScriptId = undefined;
+      if (this.hostedModules.size > 0) {
+        const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: hostedBridgesScript(this.hostedName, this.hostedModules),
+          ...(this.isolated ? { worldName: BRIDGE_WORLD } : {}),
+        });
+        this.hostedScriptId = identifier;
+      }
+      if (previous !== undefined) {
+        await cdp
+          .send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous })
+          .catch(() => undefined);
+      }
+    });
+    this.hostedUpdates = update.catch(() => undefined);
+    return update;
   }
 
   /** Sends a message to a frame's script. */

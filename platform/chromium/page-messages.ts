@@ -40,6 +40,8 @@ export type PageMessage =
 export type SyncRequest =
   | { readonly kind: "sync"; readonly ch: string; readonly args: unknown[] }
   | { readonly kind: "key"; readonly event: KeyFields }
+  /** A subframe asks whether it holds a page of its own. */
+  | { readonly kind: "hosted" }
   | {
       readonly kind: "open";
       readonly url: string;
@@ -249,6 +251,8 @@ export function readSyncRequest(value: unknown): SyncRequest | Refusal {
         return { kind: "sync", ch: text(fields, "ch"), args: callArguments(fields) };
       case "key":
         return { kind: "key", event: keyFields(fields.event) };
+      case "hosted":
+        return { kind: "hosted" };
       case "open":
         return {
           kind: "open",

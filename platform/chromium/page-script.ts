@@ -20,6 +20,11 @@ export interface PageScriptConfig {
   readonly secret: string;
   /** The event name by which the two halves meet. */
   readonly meeting: string;
+  /**
+   * The name under which a subframe waits for the bridges of the pages drawn in frames; a later
+   * script of the bridge's world calls it with them.
+   */
+  readonly hostedName: string;
   readonly schemes: readonly string[];
   /** The bundled bridge script (an expression giving its module), or null for none. */
   readonly bridgeModule: string | null;
@@ -27,6 +32,33 @@ export interface PageScriptConfig {
   readonly bridgeInSubframes: boolean;
   readonly pageArguments: readonly string[];
 }
+
+/**
+ * The script that hands the bridges of the pages drawn in frames to every subframe's document;
+ * registered after the others, in the bridge's world. Each module comes as an expression that
+ * defines `__orvaneBridgeModule`, or null for a page without a bridge.
+ */
+export function hostedBridgesScript(
+  hostedName: string,
+  modules: ReadonlyMap<string, string | null>,
+): string {
+  const entries = [...modules].map(
+    ([key, source]) =>
+      `${JSON.stringify(key)}: ${source === null ? "null" : `() => { ${source}; return __orvaneBridgeModule; }`}`,
+  );
+  return `(() => { const start = globalThis[${JSON.stringify(hostedName)}]; if (typeof start === "function") start({ ${entries.join(", ")} }); })();`;
+}
+
+/** The main process's answer to a subframe that asks whether it holds a page of its own. */
+export type HostedAnswer =
+  | { readonly hosted: false }
+  | {
+      readonly hosted: true;
+      readonly key: string;
+      readonly path: string;
+      readonly pageArguments: readonly string[];
+      readonly state: PageState;
+    };
 
 export interface PageState {
   /** "all": every key asks the main process; "modified": keys a shortcut can use; "none". */
@@ -237,7 +269,9 @@ ${CROSSING_SOURCE}
 const stringify = JSON.stringify, parse = JSON.parse;
 const XHR = XMLHttpRequest, xhrOpen = XHR.prototype.open, xhrSend = XHR.prototype.send;
 const schemes = ${json(config.schemes)};
-const isMainFrame = window === window.top;
+// A frame that holds a page of its own is that page's top once the main process says so.
+let isMainFrame = window === window.top;
+let hosted = false;
 const state = { keys: "none", contextMenu: false, windowOpen: false };
 const post = (message) => binding(stringify(message));
 const shellAddress = (href) => {
@@ -279,7 +313,8 @@ const receive = (text) => {
       try { listener(...args); } catch (error) { setTimeout(() => { throw error; }); }
     }
   } else if (message.t === "state") {
-    Object.assign(state, message.state);
+    // The state of a page drawn in a frame is its own, not the page's around it.
+    if ((message.hosted === true) === hosted) Object.assign(state, message.state);
   }
 };
 Object.defineProperty(globalThis, ${json(config.receiverName)}, { value: receive, enumerable: false, configurable: false, writable: false });
@@ -395,7 +430,7 @@ const keyDecision = (event) => {
   const fields = keyFields(event);
   shadow(event, (pagePrevented) => { if (accelerator && !pagePrevented) post({ t: "accelerator", event: fields }); });
 };
-if (isMainFrame) {
+const watchTop = () => {
   window.addEventListener("keydown", keyDecision, true);
   window.addEventListener("keyup", keyDecision, true);
   window.addEventListener("focus", () => post({ t: "focus" }), true);
@@ -409,7 +444,8 @@ if (isMainFrame) {
     if (document.hasFocus()) post({ t: "focus" });
     if (document.head) new MutationObserver(reportTitle).observe(document.head, { childList: true, subtree: true, characterData: true });
   }, { once: true });
-}
+};
+if (isMainFrame) watchTop();
 window.addEventListener("contextmenu", (event) => {
   if (!state.contextMenu || !event.isTrusted) return;
   const target = event.target;
@@ -437,8 +473,7 @@ window.addEventListener("click", (event) => {
   if (opens && !openDecision(anchor.href, target === "_blank" ? "" : target, "")) { event.preventDefault(); event.stopImmediatePropagation(); }
 }, true);
 
-const bridgeModule = ${config.bridgeModule === null ? "null" : `() => { ${config.bridgeModule}; return __orvaneBridgeModule; }`};
-if (bridgeModule && (isMainFrame || ${json(config.bridgeInSubframes)})) {
+const runBridge = (bridgeModule, bridgeScriptPath, pageArguments) => {
   const bridge = Object.freeze({
     exposeInPage(name, value) {
       toPage({ t: "expose", name: String(name), d: describe(value) });
@@ -466,7 +501,7 @@ if (bridgeModule && (isMainFrame || ${json(config.bridgeInSubframes)})) {
       if (!answer.ok) throw new Error(answer.message);
       return decode(answer.value);
     },
-    pageArguments: Object.freeze(${json(config.pageArguments)}),
+    pageArguments: Object.freeze([...pageArguments]),
     isMainFrame,
     documentUrl: shellAddress(location.href),
     pathForFile() { return ""; },
@@ -478,8 +513,28 @@ if (bridgeModule && (isMainFrame || ${json(config.bridgeInSubframes)})) {
     if (typeof script !== "function") throw new Error("the bridge script has no default export");
     script(bridge);
   } catch (error) {
-    post({ t: "bridge-error", path: ${json(config.bridgeScriptPath)}, name: error && error.name || "Error", message: error && error.message || String(error), stack: error && error.stack || "" });
+    post({ t: "bridge-error", path: bridgeScriptPath, name: error && error.name || "Error", message: error && error.message || String(error), stack: error && error.stack || "" });
   }
+};
+const bridgeModule = ${config.bridgeModule === null ? "null" : `() => { ${config.bridgeModule}; return __orvaneBridgeModule; }`};
+if (bridgeModule && (isMainFrame || ${json(config.bridgeInSubframes)})) {
+  runBridge(bridgeModule, ${json(config.bridgeScriptPath)}, ${json(config.pageArguments)});
+}
+// Only a page that draws pages in frames registers the script that calls this; the main
+// process alone knows which frame holds one.
+if (!isMainFrame) {
+  Object.defineProperty(globalThis, ${json(config.hostedName)}, { enumerable: false, configurable: false, writable: false, value: (modules) => {
+    if (hosted) return;
+    let answer = null;
+    try { answer = syncRequest({ kind: "hosted" }); } catch { return; }
+    if (!answer || answer.hosted !== true) return;
+    hosted = true;
+    isMainFrame = true;
+    Object.assign(state, answer.state);
+    watchTop();
+    const module = modules[answer.key];
+    if (typeof module === "function") runBridge(module, String(answer.path), Array.isArray(answer.pageArguments) ? answer.pageArguments.map(String) : []);
+  } });
 }
 })();`;
 }

@@ -1,6 +1,8 @@
 // A page: the content of a window or a child view, driven over its own DevTools session. The
 // bridge, frames, navigation notices and key decisions all run on that session, so every
-// request carries the id of the frame that sent it.
+// request carries the id of the frame that sent it. A page may draw other pages in frames of
+// its document (a child window laid over its content): what comes from their frames goes to
+// them.
 import type { CDPSession, Frame as BrowserFrame, Page as BrowserPage } from "playwright-core";
 import type {
   ConsoleLevel,
@@ -27,11 +29,11 @@ import {
   type TreeFrame,
 } from "./frames.ts";
 import { Listeners, cancellable, destroyedError, isClosedError, settle } from "./listeners.ts";
-import { NavigationRouter } from "./navigation.ts";
+import { NavigationRouter, type FrameNavigation } from "./navigation.ts";
 import { PageBridgeTransport } from "./page-bridge.ts";
 import { isRefusal, readPageMessage, readSyncRequest } from "./page-messages.ts";
 import { PageKeys } from "./page-keys.ts";
-import type { PageState } from "./page-script.ts";
+import type { HostedAnswer, PageState } from "./page-script.ts";
 import type { BackendRuntime } from "./runtime.ts";
 import type { ChromiumSession } from "./session.ts";
 
@@ -50,7 +52,7 @@ export interface PageHost {
   popup(opener: ChromiumPage, page: BrowserPage): void;
 }
 
-const NET_ERRNO: Record<string, number> = {
+export const NET_ERRNO: Record<string, number> = {
   ERR_FAILED: -2,
   ERR_ABORTED: -3,
   ERR_FILE_NOT_FOUND: -6,
@@ -79,7 +81,7 @@ export function loadError(code: string, url: string): LoadError {
   });
 }
 
-function netCode(message: string): string {
+export function netCode(message: string): string {
   const match = /net::(ERR_[A-Z_]+)/.exec(message);
   if (match?.[1]) return match[1];
   if (
@@ -104,6 +106,31 @@ const CONSOLE_LEVELS: Record<string, ConsoleLevel> = {
 
 export { ChromiumFrame };
 
+/** A page drawn in a frame of this page's document; the events of its frames go to it. */
+export interface HostedContent extends FrameOwner {
+  /** A message of one of its frames' scripts. */
+  receive(frame: ChromiumFrame, payload: unknown): void;
+  /** A synchronous request of one of its frames' scripts; the answer goes back as JSON. */
+  answer(frame: ChromiumFrame, body: unknown): unknown;
+  /** Whether a navigation of one of its frames may go on. */
+  allows(navigation: FrameNavigation): boolean;
+  watchesNavigation(): boolean;
+  /** One of its frames has a new document (or moved within it). */
+  frameChanged(frame: ChromiumFrame, sameDocument: boolean): void;
+  /** One of its frames asks to navigate. */
+  navigationRequested(frame: ChromiumFrame, served: string): void;
+  /** A navigation of one of its frames failed in the network. */
+  navigationFailed(frame: ChromiumFrame, code: string, served: string): void;
+  /** Its top frame reached a point of its load. */
+  topLifecycle(name: "DOMContentLoaded" | "load"): void;
+  /** The frame that held it is gone (removed, or the document around it went away). */
+  frameLost(): void;
+  /** The document around it has loaded its content. */
+  parentReady(): void;
+  /** The page around it ended, or its process did. */
+  parentGone(crashed: boolean): void;
+}
+
 /** What a refused call of a page is told. */
 const REFUSED = "platform: the message was refused";
 const MAX_REFUSAL_LINES = 20;
@@ -114,30 +141,39 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
   readonly hostPage: Page | undefined = undefined;
   browserPage: BrowserPage | undefined;
   cdp: CDPSession | undefined;
-  private readonly attached: Promise<void>;
-  private resolveAttached!: () => void;
-  private rejectAttached!: (error: unknown) => void;
-  private readonly registry = new FrameRegistry(this);
-  private readonly transport = new PageBridgeTransport(this.registry, {
-    message: (frame, message) => this.fromPage(frame, message),
-    syncRequest: (frame, body) => this.answerSync(frame, body),
+  protected readonly attached: Promise<void>;
+  protected resolveAttached!: () => void;
+  protected rejectAttached!: (error: unknown) => void;
+  /** @internal */
+  readonly registry = new FrameRegistry(this);
+  /** @internal */
+  readonly transport = new PageBridgeTransport(this.registry, {
+    message: (frame, message) => this.receive(frame, message),
+    syncRequest: (frame, body) => this.answer(frame, body),
   });
+  /** The pages drawn in frames of this page's document. */
+  private readonly hostedPages = new Set<HostedContent>();
   private readonly keys = new PageKeys({
     emitBeforeInput: (event) => this.beforeInput.emit(event),
     menuShortcutsIgnored: () => this.ignoreMenuShortcuts,
     acceleratorFor: (event) => this.host.acceleratorFor(event),
   });
   private readonly navigation = new NavigationRouter({
-    watched: () => this.willNavigate.size > 0 || this.willRedirect.size > 0,
+    watched: () =>
+      this.watchesNavigation() || [...this.hostedPages].some((page) => page.watchesNavigation()),
     isPlatformAddress: (served) => this.host.runtime.addresses.isPlatformAddress(served),
-    toShell: (served) => this.toShell(served),
     frameOf: (frame) => this.frameOf(frame),
-    decide: (event, redirected) => (redirected ? this.willRedirect : this.willNavigate).emit(event),
+    allows: (navigation) => {
+      const hosted = this.hostedOf(navigation.frame);
+      return hosted ? hosted.allows(navigation) : this.allows(navigation);
+    },
   });
-  private destroyed = false;
-  private loading = false;
+  /** The served address of the load the shell started, until its request passed. */
+  protected expectedLoad: string | undefined;
+  protected destroyed = false;
+  protected loading = false;
   private focused = false;
-  private zoom = 1;
+  protected zoom = 1;
   private devTools = false;
   ignoreMenuShortcuts = false;
   /**
@@ -176,7 +212,7 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
     this.bridgeBundle.catch(() => undefined);
   }
 
-  private readonly bridgeBundle: Promise<string | null>;
+  protected readonly bridgeBundle: Promise<string | null>;
 
   // Setting up.
 
@@ -226,15 +262,65 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
     return this.attached;
   }
 
-  private async updateState(): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp || this.destroyed) return;
-    const state: PageState = {
+  protected pageState(): PageState {
+    return {
       keys: this.beforeInput.size > 0 ? "all" : this.ignoreMenuShortcuts ? "none" : "modified",
       contextMenu: this.contextMenu.size > 0,
       windowOpen: this.windowOpenHandler !== null,
     };
-    await this.transport.updateState(state);
+  }
+
+  protected async updateState(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return;
+    await this.transport.updateState(this.pageState());
+  }
+
+  // The pages drawn in frames of this page.
+
+  /** @internal a page now drawn in a frame of this page's document, until it ends. */
+  addHosted(page: HostedContent): Disposer {
+    this.hostedPages.add(page);
+    if (this.cdp && !this.lifecycleWatched) {
+      this.lifecycleWatched = true;
+      settle(this.cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }), "frame loads");
+    }
+    return () => this.hostedPages.delete(page);
+  }
+
+  private lifecycleWatched = false;
+
+  /** The page drawn in a frame that holds this frame, when another page than this owns it. */
+  private hostedOf(frame: ChromiumFrame | undefined): HostedContent | undefined {
+    if (!frame || frame.page === this) return undefined;
+    for (const page of this.hostedPages) if (page === frame.page) return page;
+    return undefined;
+  }
+
+  /** What a frame that asks is told: whether it holds a page of its own, and which. */
+  protected hostedAnswer(_frame: ChromiumFrame): HostedAnswer {
+    return { hosted: false };
+  }
+
+  /** @internal whether a navigation of one of this page's own frames may go on. */
+  allows(navigation: FrameNavigation): boolean {
+    if (!navigation.redirected && this.expectedLoad === navigation.served) {
+      this.expectedLoad = undefined;
+      return true;
+    }
+    const event = cancellable({
+      url: this.toShell(navigation.served),
+      isMainFrame: navigation.isMainFrame,
+      isSameDocument: false,
+      frame: navigation.frame,
+    });
+    (navigation.redirected ? this.willRedirect : this.willNavigate).emit(event);
+    return !event.defaultPrevented;
+  }
+
+  /** @internal */
+  watchesNavigation(): boolean {
+    return this.willNavigate.size > 0 || this.willRedirect.size > 0;
   }
 
   private stateChanged(): void {
@@ -250,6 +336,11 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
       const frame = this.registry.get(event.frameId);
       if (!frame) return;
       frame.servedUrl = event.url;
+      const hosted = this.hostedOf(frame);
+      if (hosted) {
+        hosted.frameChanged(frame, true);
+        return;
+      }
       const isMainFrame = this.registry.isMain(event.frameId);
       const url = this.toShell(event.url);
       this.navigationStart.emit({ url, isMainFrame, isSameDocument: true });
@@ -257,7 +348,9 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
     });
     cdp.on("Page.frameDetached", (event) => {
       if (event.reason === "swap") return;
+      const hosted = this.registry.hostedIn(event.frameId);
       this.registry.detached(event.frameId);
+      if (hosted) this.hostedPages.forEach((page) => page === hosted && page.frameLost());
     });
     cdp.on("Page.frameStartedLoading", (event) => {
       if (this.registry.isMain(event.frameId) || !this.registry.hasMain()) this.loading = true;
@@ -265,8 +358,19 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
     cdp.on("Page.frameStoppedLoading", (event) => {
       if (this.registry.isMain(event.frameId)) this.loading = false;
     });
+    cdp.on("Page.lifecycleEvent", (event) => {
+      if (event.name !== "DOMContentLoaded" && event.name !== "load") return;
+      const frame = this.registry.get(event.frameId);
+      if (frame?.hostedTop) this.hostedOf(frame)?.topLifecycle(event.name);
+    });
     cdp.on("Page.frameRequestedNavigation", (event) => {
       if (event.disposition !== "currentTab") return;
+      const requester = this.registry.get(event.frameId);
+      const hosted = this.hostedOf(requester);
+      if (hosted && requester) {
+        hosted.navigationRequested(requester, event.url);
+        return;
+      }
       const isMainFrame = this.registry.isMain(event.frameId);
       this.navigationStart.emit({
         url: this.host.runtime.addresses.toShell(event.url),
@@ -274,7 +378,10 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
         isSameDocument: false,
       });
     });
-    cdp.on("Page.domContentEventFired", () => this.domReady.emit());
+    cdp.on("Page.domContentEventFired", () => {
+      this.domReady.emit();
+      for (const page of [...this.hostedPages]) page.parentReady();
+    });
     cdp.on("Page.loadEventFired", () => {
       this.loading = false;
       this.loads++;
@@ -288,6 +395,12 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
       let isMainFrame = true;
       try {
         isMainFrame = request.frame() === browserPage.mainFrame();
+        const frame = isMainFrame ? undefined : this.frameOf(request.frame());
+        const hosted = this.hostedOf(frame);
+        if (hosted && frame) {
+          hosted.navigationFailed(frame, failure, request.url());
+          return;
+        }
       } catch {
         // the frame went away with the request
       }
@@ -308,7 +421,10 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
         source: this.host.runtime.addresses.toShell(location.url),
       });
     });
-    browserPage.on("crash", () => this.processGone.emit({ reason: "crashed", exitCode: 0 }));
+    browserPage.on("crash", () => {
+      this.processGone.emit({ reason: "crashed", exitCode: 0 });
+      for (const page of [...this.hostedPages]) page.parentGone(true);
+    });
     browserPage.on("close", () => this.markDestroyed());
     browserPage.on("popup", (popup) => this.host.popup(this, popup));
   }
@@ -340,7 +456,16 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
   private frameNavigated(info: TreeFrame, initial = false): void {
     const frame = this.registry.navigated(info, initial);
     if (!frame) return;
-    if (info.parentId === undefined) this.origins(frame.servedUrl);
+    const hosted = this.hostedOf(frame);
+    if (hosted) {
+      hosted.frameChanged(frame, false);
+      return;
+    }
+    if (info.parentId === undefined) {
+      this.origins(frame.servedUrl);
+      // The frames that held other pages went with the document before.
+      if (!initial) for (const page of [...this.hostedPages]) page.frameLost();
+    }
     if (
       !initial &&
       !frame.servedUrl.startsWith("about:blank") &&
@@ -365,7 +490,13 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
 
   // From the page.
 
-  private fromPage(frame: ChromiumFrame | undefined, payload: unknown): void {
+  /** @internal a message of a frame's script. */
+  receive(frame: ChromiumFrame | undefined, payload: unknown): void {
+    const hosted = this.hostedOf(frame);
+    if (hosted && frame) {
+      hosted.receive(frame, payload);
+      return;
+    }
     const message = readPageMessage(payload);
     if (isRefusal(message)) {
       if (message.id !== undefined && frame && !frame.isDestroyed()) {
@@ -467,7 +598,7 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
   }
 
   /** A page's permission request through the session's handler; a grant goes to the browser. */
-  private async permission(
+  protected async permission(
     permission: string,
     mediaTypes: readonly string[],
     frame: ChromiumFrame | undefined,
@@ -491,7 +622,8 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
         granted = false;
       }
     }
-    if (!granted || this.destroyed || !this.browserPage) return false;
+    const browserPage = this.browserPageNow();
+    if (!granted || this.destroyed || !browserPage) return false;
     const served = frame?.servedUrl ?? this.mainFrame.servedUrl;
     let origin: string;
     try {
@@ -503,14 +635,22 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
       known === "notifications"
         ? ["notifications"]
         : types.map((type) => (type === "audio" ? "microphone" : "camera"));
-    await this.browserPage
+    await browserPage
       .context()
       .grantPermissions(browserPermissions, { origin })
       .catch(() => undefined);
     return true;
   }
 
-  private answerSync(frame: ChromiumFrame | undefined, body: unknown): unknown {
+  /** The browser page that shows this page's documents, once there is one. */
+  protected browserPageNow(): BrowserPage | undefined {
+    return this.browserPage;
+  }
+
+  /** @internal a synchronous request of a frame's script; its answer goes back as JSON. */
+  answer(frame: ChromiumFrame | undefined, body: unknown): unknown {
+    const hosted = this.hostedOf(frame);
+    if (hosted && frame) return hosted.answer(frame, body);
     const request = readSyncRequest(body);
     if (isRefusal(request)) {
       this.refused(request.refused);
@@ -532,6 +672,10 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
       }
       case "key":
         return this.keys.decision(request.event);
+      case "hosted":
+        return frame && frame.page === this && frame.hostedTop
+          ? this.hostedAnswer(frame)
+          : { hosted: false };
       case "open": {
         const windowRequest: WindowOpenRequest = {
           url: this.toShell(request.url),
@@ -557,7 +701,7 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
     return this.host.runtime.addresses.toShell(served);
   }
 
-  private setFocused(focused: boolean): void {
+  protected setFocused(focused: boolean): void {
     if (this.focused === focused) return;
     this.focused = focused;
     if (focused) this.focusEvents.emit();
@@ -570,11 +714,12 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
     this.setFocused(focused);
   }
 
-  private markDestroyed(): void {
+  protected markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.registry.markAllDestroyed();
     this.focused = false;
+    for (const page of [...this.hostedPages]) page.parentGone(false);
     this.destroyedEvents.emit();
   }
 
@@ -588,19 +733,21 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
     if (browserFrame === this.browserPage?.mainFrame()) return this.mainFrame;
     const url = browserFrame.url();
     const name = browserFrame.name();
-    return this.frames().find(
-      (frame) => frame.servedUrl === url && frame.name === name && frame.parentId !== undefined,
-    );
+    return this.registry
+      .living()
+      .find(
+        (frame) => frame.servedUrl === url && frame.name === name && frame.parentId !== undefined,
+      );
   }
 
-  private alive(): BrowserPage {
+  protected alive(): BrowserPage {
     if (this.destroyed) throw destroyedError("page");
     const page = this.browserPage;
     if (!page) throw new Error("platform: the page is not ready yet");
     return page;
   }
 
-  private whenAlive<T>(work: (page: BrowserPage, cdp: CDPSession) => Promise<T>): Promise<T> {
+  protected whenAlive<T>(work: (page: BrowserPage, cdp: CDPSession) => Promise<T>): Promise<T> {
     if (this.destroyed) return Promise.reject(destroyedError("page"));
     return this.attached.then(() => work(this.alive(), this.cdp as CDPSession));
   }
@@ -608,10 +755,10 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
   // The interface.
 
   get url(): string {
-    const main = this.registry.hasMain() ? this.registry.main : undefined;
+    const main = this.mainFrame;
     if (
-      !main ||
-      main.servedUrl === "about:blank" ||
+      main.servedUrl === "" ||
+      main.servedUrl.startsWith("about:blank") ||
       this.host.runtime.addresses.isPlatformAddress(main.servedUrl)
     )
       return "";
@@ -633,7 +780,7 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
   loadURL(url: string): Promise<void> {
     return this.whenAlive(async (page) => {
       const served = this.host.runtime.addresses.toServed(url);
-      this.navigation.expected = served;
+      this.expectedLoad = served;
       this.loading = true;
       const loadsBefore = this.loads;
       const failuresBefore = this.failures;
@@ -655,7 +802,7 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
         }
         throw loadError(code, url);
       } finally {
-        if (this.navigation.expected === served) this.navigation.expected = undefined;
+        if (this.expectedLoad === served) this.expectedLoad = undefined;
       }
     });
   }
@@ -759,7 +906,7 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
     settle(this.applyZoom(), "zoom");
   }
 
-  private applyZoom(): Promise<unknown> {
+  protected applyZoom(): Promise<unknown> {
     const factor = this.zoom;
     return this.whenAlive((page) =>
       page.evaluate((value) => {
@@ -833,7 +980,8 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
     return at !== undefined && Date.now() - at < 5000;
   }
 
-  private ensureNavigationRoute(): void {
+  /** @internal */
+  ensureNavigationRoute(): void {
     this.navigation.ensure(this.whenAlive(async (page) => page));
   }
 

@@ -40,7 +40,7 @@ import { DbusNotifications } from "./notifications.ts";
 import { SessionBus } from "./session-bus.ts";
 import { DbusTrays } from "./tray.ts";
 import { ChromiumUpdater } from "./updater.ts";
-import { ChromiumWindows, type ChromiumWindow, type WindowHost } from "./window.ts";
+import { ChromiumWindows, type AnyWindow, type WindowHost } from "./window.ts";
 
 export interface ChromiumPlatformOptions {
   readonly name?: string;
@@ -300,7 +300,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     return bundle;
   };
 
-  const performRole = (role: MenuRole, window: ChromiumWindow | undefined): void => {
+  const performRole = (role: MenuRole, window: AnyWindow | undefined): void => {
     if (role === "quit") {
       app.quit();
       return;

@@ -16,6 +16,7 @@ import type {
 } from "../api/index.ts";
 import { WindowBasics } from "../kit/index.ts";
 import { installCloseGuard } from "./close-guard.ts";
+import { HostedWindow } from "./hosted-window.ts";
 import { InputBlock } from "./input-block.ts";
 import { cancellable, destroyedError, settle } from "./listeners.ts";
 import { ChromiumPage, type PageHost } from "./page.ts";
@@ -27,8 +28,31 @@ export interface WindowHost extends PageHost {
   openBrowserPage(session: ChromiumSession): Promise<BrowserPage>;
   /** Closes a browser page without letting Chromium end with its last window. */
   closeBrowserPage(page: BrowserPage, runBeforeUnload: boolean): Promise<void>;
-  windowClosed(window: ChromiumWindow): void;
-  allWindows(): readonly ChromiumWindow[];
+  windowClosed(window: DesktopWindow): void;
+  allWindows(): readonly AnyWindow[];
+}
+
+/** A window of this backend: a window of its own, or a layer of its parent's page. */
+export type AnyWindow = ChromiumWindow | HostedWindow;
+
+/**
+ * The parent a child of these options is drawn in, as a layer of its page, or undefined when the
+ * child needs a window of its own: a transparent, frameless modal child of the parent's session
+ * whose bridge can run apart from the parent's.
+ */
+export function layerParent(options: WindowOptions): ChromiumWindow | undefined {
+  const parent = options.parent;
+  if (!(parent instanceof ChromiumWindow) || parent.isDestroyed()) return undefined;
+  if (options.modal !== true || options.frame !== false || options.transparent !== true) {
+    return undefined;
+  }
+  const own = options.page ?? {};
+  const around = parent.page.options;
+  if ((own.partition ?? "") !== (around.partition ?? "")) return undefined;
+  if (own.isolation === false || around.isolation === false || around.bridgeInSubframes) {
+    return undefined;
+  }
+  return parent;
 }
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -655,11 +679,13 @@ export class ChromiumChildView implements ChildView {
 }
 
 export class ChromiumWindows implements DesktopWindows {
-  private readonly list: ChromiumWindow[] = [];
+  private readonly list: AnyWindow[] = [];
 
   constructor(private readonly host: WindowHost) {}
 
-  create(options: WindowOptions = {}): ChromiumWindow {
+  create(options: WindowOptions = {}): AnyWindow {
+    const parent = layerParent(options);
+    if (parent) return this.track(new HostedWindow(this.host, options, parent));
     return this.track(new ChromiumWindow(this.host, options));
   }
 
@@ -668,7 +694,7 @@ export class ChromiumWindows implements DesktopWindows {
     return this.track(new ChromiumWindow(this.host, {}, page));
   }
 
-  private track(window: ChromiumWindow): ChromiumWindow {
+  private track<W extends AnyWindow>(window: W): W {
     this.list.push(window);
     window.onClosed(() => {
       const index = this.list.indexOf(window);
@@ -681,15 +707,15 @@ export class ChromiumWindows implements DesktopWindows {
     return new ChromiumChildView(this.host, options);
   }
 
-  all(): readonly ChromiumWindow[] {
+  all(): readonly AnyWindow[] {
     return this.list.filter((window) => !window.isDestroyed());
   }
 
-  focused(): ChromiumWindow | undefined {
+  focused(): AnyWindow | undefined {
     return this.all().find((window) => window.isFocused());
   }
 
-  fromPage(page: Page): ChromiumWindow | undefined {
+  fromPage(page: Page): AnyWindow | undefined {
     return this.all().find((window) => window.page === page);
   }
 }

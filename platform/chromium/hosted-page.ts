@@ -1,0 +1,432 @@
+// A page drawn in a frame of another page's document: the content of a child window that lies
+// over its parent's content without a window of its own. Its frames live in the parent's browser
+// page and DevTools session; the parent hands on what comes from them. When the parent's document
+// goes away the frame goes with it, and the page is drawn again, at the address it showed, in the
+// parent's next document.
+import { randomBytes } from "node:crypto";
+import type { CDPSession, Page as BrowserPage } from "playwright-core";
+import type { Disposer, PageOptions } from "../api/index.ts";
+import { ChromiumFrame } from "./frames.ts";
+import {
+  LAYER_WORLD,
+  colourSchemeScript,
+  focusLayerScript,
+  insertLayerScript,
+  placeLayerScript,
+  removeLayerScript,
+  showLayerScript,
+  type LayerRect,
+} from "./hosted-layer.ts";
+import { destroyedError, settle } from "./listeners.ts";
+import type { FrameNavigation } from "./navigation.ts";
+import {
+  ChromiumPage,
+  NET_ERRNO,
+  loadError,
+  netCode,
+  type HostedContent,
+  type PageHost,
+} from "./page.ts";
+import type { HostedAnswer } from "./page-script.ts";
+import type { ChromiumSession } from "./session.ts";
+
+interface PendingLoad {
+  readonly url: string;
+  readonly served: string;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+export class HostedPage extends ChromiumPage implements HostedContent {
+  /** Names the page's bridge in the parent's scripts and its frame in the parent's document. */
+  private readonly key = randomBytes(9).toString("hex");
+  private readonly placeholder: ChromiumFrame = new ChromiumFrame(
+    this,
+    "",
+    "",
+    "",
+    undefined,
+    true,
+  );
+  /** The frame that holds the page now; none while it waits for the parent's next document. */
+  private rootId: string | undefined;
+  private layerContext: number | undefined;
+  private inserting: Promise<void> | undefined;
+  private stopHosting: Disposer | undefined;
+  /** The address the page shows or goes to: drawn again there in the parent's next document. */
+  private wanted: string | undefined;
+  private pending: PendingLoad | undefined;
+  /** Counts the shell's loads; the frame has been sent to the one numbered `sentLoad`. */
+  private shellLoads = 0;
+  private sentLoad = 0;
+  /** Whether the top frame's document is one the page loaded (not the frame's first blank). */
+  private document: "blank" | "loading" | "ready" | "loaded" = "blank";
+  private shown = false;
+  private rect: LayerRect | undefined;
+
+  constructor(
+    host: PageHost,
+    session: ChromiumSession,
+    options: PageOptions,
+    private readonly parent: ChromiumPage,
+    private readonly frameTitle: string,
+  ) {
+    super(host, session, options);
+  }
+
+  /** Draws the page in a frame of the parent's document; fails when that cannot be done. */
+  async start(): Promise<void> {
+    try {
+      await this.parent.whenAttached();
+      if (this.destroyed || this.parent.isDestroyed()) throw destroyedError("page");
+      this.cdp = this.parent.cdp;
+      this.stopHosting = this.parent.addHosted(this);
+      await this.parent.transport.setHostedBridge(this.key, await this.bridgeBundle);
+      if (this.destroyed) throw destroyedError("page");
+      await this.insert();
+      this.resolveAttached();
+    } catch (error) {
+      this.rejectAttached(error);
+      throw error;
+    }
+  }
+
+  // The frame in the parent's document.
+
+  private insert(): Promise<void> {
+    this.inserting ??= this.insertNow().finally(() => {
+      this.inserting = undefined;
+    });
+    return this.inserting;
+  }
+
+  private async insertNow(): Promise<void> {
+    const cdp = this.cdp;
+    const top = this.parent.mainFrame;
+    if (!cdp || this.destroyed || this.parent.isDestroyed() || top.id === "") return;
+    const { executionContextId } = await cdp.send("Page.createIsolatedWorld", {
+      frameId: top.id,
+      worldName: LAYER_WORLD,
+    });
+    const { result, exceptionDetails } = await cdp.send("Runtime.evaluate", {
+      expression: insertLayerScript(this.key, this.frameTitle, this.shown),
+      contextId: executionContextId,
+    });
+    if (exceptionDetails) {
+      throw new Error(
+        `platform: the window could not be drawn in its parent (${exceptionDetails.text})`,
+      );
+    }
+    // The parent's document is still being parsed: its content comes first.
+    if (!result.objectId) return;
+    const { node } = await cdp.send("DOM.describeNode", { objectId: result.objectId });
+    await cdp.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => undefined);
+    if (!node.frameId) throw new Error("platform: the window's frame has no document");
+    if (this.destroyed) {
+      await this.layer(removeLayerScript(this.key), executionContextId);
+      return;
+    }
+    this.layerContext = executionContextId;
+    this.rootId = node.frameId;
+    this.document = "blank";
+    this.parent.registry.host(node.frameId, this);
+    if (this.rect) await this.layer(placeLayerScript(this.key, this.rect));
+    if (this.wanted !== undefined) await this.navigateTop(this.wanted);
+  }
+
+  private layer(expression: string, contextId = this.layerContext): Promise<unknown> {
+    const cdp = this.cdp;
+    if (!cdp || contextId === undefined) return Promise.resolve(false);
+    return cdp
+      .send("Runtime.evaluate", { expression, contextId, returnByValue: true })
+      .then((answer) => answer.result.value)
+      .catch(() => false);
+  }
+
+  /** @internal shows or hides the frame; a shown one can take the keyboard focus. */
+  setShown(shown: boolean, focus: boolean): void {
+    this.shown = shown;
+    settle(this.layer(showLayerScript(this.key, shown, focus)), "layer visibility");
+    if (!shown) this.focusChanged(false);
+  }
+
+  /** @internal places the frame at a rectangle of the parent's viewport, or over all of it. */
+  setRect(rect: LayerRect | undefined): void {
+    this.rect = rect;
+    settle(this.layer(placeLayerScript(this.key, rect)), "layer bounds");
+  }
+
+  /** @internal ends the page and takes its frame out of the parent's document. */
+  end(): void {
+    this.markDestroyed();
+  }
+
+  protected override markDestroyed(): void {
+    if (this.destroyed) return;
+    const context = this.layerContext;
+    super.markDestroyed();
+    this.stopHosting?.();
+    if (this.rootId !== undefined) this.parent.registry.unhost(this.rootId);
+    this.rootId = undefined;
+    this.layerContext = undefined;
+    if (!this.parent.isDestroyed()) {
+      settle(this.layer(removeLayerScript(this.key), context), "layer removal");
+      settle(this.parent.transport.setHostedBridge(this.key, undefined), "layer removal");
+    }
+    this.pending?.reject(destroyedError("page"));
+    this.pending = undefined;
+  }
+
+  // What the parent hands on.
+
+  frameLost(): void {
+    if (this.rootId !== undefined) this.parent.registry.unhost(this.rootId);
+    this.rootId = undefined;
+    this.layerContext = undefined;
+    this.document = "blank";
+    this.focusChanged(false);
+    // Removed from a document that stays: drawn again at once. A new document is waited for.
+    if (!this.destroyed) settle(this.insert(), "layer");
+  }
+
+  parentReady(): void {
+    if (!this.destroyed && this.rootId === undefined) settle(this.insert(), "layer");
+  }
+
+  parentGone(crashed: boolean): void {
+    if (crashed) this.processGone.emit({ reason: "crashed", exitCode: 0 });
+    else this.end();
+  }
+
+  frameChanged(frame: ChromiumFrame, sameDocument: boolean): void {
+    const isMainFrame = frame.hostedTop;
+    if (sameDocument) {
+      this.navigationStart.emit({ url: frame.url, isMainFrame, isSameDocument: true });
+      this.navigated.emit({ url: frame.url, isMainFrame, isSameDocument: true });
+      return;
+    }
+    const served = frame.servedUrl;
+    if (served.startsWith("about:blank")) return;
+    if (isMainFrame) {
+      this.document = "loading";
+      // A frame the browser would not show (refused by the page around it, or by the page
+      // itself) holds the browser's error page.
+      if (served.startsWith("chrome-error:")) {
+        this.failLoad("ERR_BLOCKED_BY_RESPONSE", this.pending?.served ?? served);
+        return;
+      }
+      this.originSeen(served);
+    }
+    this.navigated.emit({ url: frame.url, isMainFrame, isSameDocument: false });
+  }
+
+  navigationRequested(frame: ChromiumFrame, served: string): void {
+    this.navigationStart.emit({
+      url: this.toShell(served),
+      isMainFrame: frame.hostedTop,
+      isSameDocument: false,
+    });
+  }
+
+  navigationFailed(frame: ChromiumFrame, code: string, served: string): void {
+    if (frame.hostedTop) this.failLoad(code, served);
+    else
+      this.loadFailed.emit({
+        code: NET_ERRNO[code] ?? -2,
+        description: code,
+        url: this.toShell(served),
+        isMainFrame: false,
+      });
+  }
+
+  topLifecycle(name: "DOMContentLoaded" | "load"): void {
+    if (this.document === "blank") return;
+    if (name === "DOMContentLoaded" && this.document === "loading") {
+      this.document = "ready";
+      this.domReady.emit();
+      return;
+    }
+    if (name !== "load" || this.document === "loaded") return;
+    if (this.document === "loading") this.domReady.emit();
+    this.document = "loaded";
+    this.loading = false;
+    settle(this.matchColourScheme(), "layer colour scheme");
+    if (this.zoom !== 1) settle(this.applyZoom(), "zoom");
+    const pending = this.pending;
+    this.pending = undefined;
+    this.loadFinished.emit();
+    pending?.resolve();
+  }
+
+  private failLoad(code: string, served: string): void {
+    this.loading = false;
+    const pending = this.pending;
+    const url = this.toShell(served);
+    this.loadFailed.emit({
+      code: NET_ERRNO[code] ?? -2,
+      description: code,
+      url,
+      isMainFrame: true,
+    });
+    if (pending && (pending.served === served || code === "ERR_BLOCKED_BY_RESPONSE")) {
+      this.pending = undefined;
+      pending.reject(loadError(code, pending.url));
+    }
+  }
+
+  private originSeen(served: string): void {
+    try {
+      const origin = new URL(served).origin;
+      if (origin !== "null") this.session.noteOrigin(origin);
+    } catch {
+      // an address without an origin
+    }
+  }
+
+  private async matchColourScheme(): Promise<void> {
+    const scheme = await this.runScript(
+      "getComputedStyle(document.documentElement).colorScheme",
+    ).catch(() => undefined);
+    if (typeof scheme === "string" && scheme !== "") {
+      await this.layer(colourSchemeScript(this.key, scheme));
+    }
+  }
+
+  override allows(navigation: FrameNavigation): boolean {
+    return super.allows({ ...navigation, isMainFrame: navigation.frame?.hostedTop === true });
+  }
+
+  protected override hostedAnswer(frame: ChromiumFrame): HostedAnswer {
+    if (frame.id !== this.rootId) return { hosted: false };
+    return {
+      hosted: true,
+      key: this.key,
+      path: this.options.bridgeScript ?? "",
+      pageArguments: this.options.pageArguments ?? [],
+      state: this.pageState(),
+    };
+  }
+
+  // The page's own calls, on the frame instead of a browser page.
+
+  override get mainFrame(): ChromiumFrame {
+    const frame = this.rootId === undefined ? undefined : this.parent.registry.get(this.rootId);
+    return frame && frame.page === this ? frame : this.placeholder;
+  }
+
+  override frames(): readonly ChromiumFrame[] {
+    const main = this.mainFrame;
+    return [main, ...this.parent.registry.owned(this).filter((frame) => frame !== main)];
+  }
+
+  override frameById(id: string): ChromiumFrame | undefined {
+    return this.parent.frameById(id);
+  }
+
+  override deliver(frame: ChromiumFrame, message: Record<string, unknown>): void {
+    this.parent.deliver(frame, message);
+  }
+
+  protected override async updateState(): Promise<void> {
+    if (this.destroyed) return;
+    const main = this.mainFrame;
+    if (main !== this.placeholder) {
+      this.parent.deliver(main, { t: "state", state: this.pageState(), hosted: true });
+    }
+  }
+
+  protected override alive(): BrowserPage {
+    if (this.destroyed) throw destroyedError("page");
+    const page = this.parent.browserPage;
+    if (!page || this.parent.isDestroyed()) throw new Error("platform: the page is not ready yet");
+    return page;
+  }
+
+  protected override whenAlive<T>(
+    work: (page: BrowserPage, cdp: CDPSession) => Promise<T>,
+  ): Promise<T> {
+    if (this.destroyed) return Promise.reject(destroyedError("page"));
+    return this.attached.then(() => work(this.alive(), this.cdp as CDPSession));
+  }
+
+  protected override browserPageNow(): BrowserPage | undefined {
+    return this.parent.browserPage;
+  }
+
+  override loadURL(url: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(destroyedError("page"));
+    const served = this.host.runtime.addresses.toServed(url);
+    const previous = this.pending;
+    const done = new Promise<void>((resolve, reject) => {
+      this.pending = { url, served, resolve, reject };
+    });
+    // A load the shell starts ends the one before it, as a navigation would.
+    previous?.reject(loadError("ERR_ABORTED", previous.url));
+    this.wanted = served;
+    this.loading = true;
+    const load = ++this.shellLoads;
+    // Before the frame exists, its insertion makes the load.
+    settle(
+      this.attached.then(() =>
+        this.rootId === undefined || this.sentLoad >= load ? undefined : this.navigateTop(served),
+      ),
+      "load",
+    );
+    return done;
+  }
+
+  private async navigateTop(served: string): Promise<void> {
+    const cdp = this.cdp;
+    const rootId = this.rootId;
+    if (!cdp || rootId === undefined || this.destroyed) return;
+    this.sentLoad = this.shellLoads;
+    this.expectedLoad = served;
+    this.document = "loading";
+    const answer = await cdp
+      .send("Page.navigate", { url: served, frameId: rootId })
+      .catch((error: unknown) => ({ errorText: error instanceof Error ? error.message : "" }));
+    if (answer.errorText) this.failLoad(netCode(answer.errorText), served);
+  }
+
+  override isLeaving(): boolean {
+    return true;
+  }
+
+  override reload(): void {
+    this.alive();
+    const served = this.mainFrame.servedUrl || this.wanted;
+    if (served) settle(this.navigateTop(served), "reload");
+  }
+
+  override reloadIgnoringCache(): void {
+    this.reload();
+  }
+
+  override stop(): void {
+    this.alive();
+    settle(this.runScript("window.stop()"), "stop");
+  }
+
+  override focus(): void {
+    this.alive();
+    settle(this.layer(focusLayerScript(this.key)), "focus");
+  }
+
+  override close(): void {
+    this.end();
+  }
+
+  protected override applyZoom(): Promise<unknown> {
+    return this.runScript(
+      `document.documentElement.style.zoom = ${JSON.stringify(String(this.zoom))}`,
+    );
+  }
+
+  override async capture(): Promise<Buffer> {
+    return this.whenAlive((page) => page.screenshot({ type: "png" }));
+  }
+
+  override ensureNavigationRoute(): void {
+    this.parent.ensureNavigationRoute();
+  }
+}
