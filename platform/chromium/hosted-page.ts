@@ -68,7 +68,8 @@ export class HostedPage extends ChromiumPage implements HostedContent {
     host: PageHost,
     session: ChromiumSession,
     options: PageOptions,
-    private readonly parent: ChromiumPage,
+    /** @internal the page whose document holds this one. */
+    readonly around: ChromiumPage,
     private readonly frameTitle: string,
   ) {
     super(host, session, options);
@@ -77,11 +78,11 @@ export class HostedPage extends ChromiumPage implements HostedContent {
   /** Draws the page in a frame of the parent's document; fails when that cannot be done. */
   async start(): Promise<void> {
     try {
-      await this.parent.whenAttached();
-      if (this.destroyed || this.parent.isDestroyed()) throw destroyedError("page");
-      this.cdp = this.parent.cdp;
-      this.stopHosting = this.parent.addHosted(this);
-      await this.parent.transport.setHostedBridge(this.key, await this.bridgeBundle);
+      await this.around.whenAttached();
+      if (this.destroyed || this.around.isDestroyed()) throw destroyedError("page");
+      this.cdp = this.around.cdp;
+      this.stopHosting = this.around.addHosted(this);
+      await this.around.transport.setHostedBridge(this.key, await this.bridgeBundle);
       if (this.destroyed) throw destroyedError("page");
       await this.insert();
       this.resolveAttached();
@@ -102,8 +103,8 @@ export class HostedPage extends ChromiumPage implements HostedContent {
 
   private async insertNow(): Promise<void> {
     const cdp = this.cdp;
-    const top = this.parent.mainFrame;
-    if (!cdp || this.destroyed || this.parent.isDestroyed() || top.id === "") return;
+    const top = this.around.mainFrame;
+    if (!cdp || this.destroyed || this.around.isDestroyed() || top.id === "") return;
     const { executionContextId } = await cdp.send("Page.createIsolatedWorld", {
       frameId: top.id,
       worldName: LAYER_WORLD,
@@ -129,7 +130,7 @@ export class HostedPage extends ChromiumPage implements HostedContent {
     this.layerContext = executionContextId;
     this.rootId = node.frameId;
     this.document = "blank";
-    this.parent.registry.host(node.frameId, this);
+    this.around.registry.host(node.frameId, this);
     if (this.rect) await this.layer(placeLayerScript(this.key, this.rect));
     if (this.wanted !== undefined) await this.navigateTop(this.wanted);
   }
@@ -166,12 +167,12 @@ export class HostedPage extends ChromiumPage implements HostedContent {
     const context = this.layerContext;
     super.markDestroyed();
     this.stopHosting?.();
-    if (this.rootId !== undefined) this.parent.registry.unhost(this.rootId);
+    if (this.rootId !== undefined) this.around.registry.unhost(this.rootId);
     this.rootId = undefined;
     this.layerContext = undefined;
-    if (!this.parent.isDestroyed()) {
+    if (!this.around.isDestroyed()) {
       settle(this.layer(removeLayerScript(this.key), context), "layer removal");
-      settle(this.parent.transport.setHostedBridge(this.key, undefined), "layer removal");
+      settle(this.around.transport.setHostedBridge(this.key, undefined), "layer removal");
     }
     this.pending?.reject(destroyedError("page"));
     this.pending = undefined;
@@ -180,7 +181,7 @@ export class HostedPage extends ChromiumPage implements HostedContent {
   // What the parent hands on.
 
   frameLost(): void {
-    if (this.rootId !== undefined) this.parent.registry.unhost(this.rootId);
+    if (this.rootId !== undefined) this.around.registry.unhost(this.rootId);
     this.rootId = undefined;
     this.layerContext = undefined;
     this.document = "blank";
@@ -310,35 +311,35 @@ export class HostedPage extends ChromiumPage implements HostedContent {
   // The page's own calls, on the frame instead of a browser page.
 
   override get mainFrame(): ChromiumFrame {
-    const frame = this.rootId === undefined ? undefined : this.parent.registry.get(this.rootId);
+    const frame = this.rootId === undefined ? undefined : this.around.registry.get(this.rootId);
     return frame && frame.page === this ? frame : this.placeholder;
   }
 
   override frames(): readonly ChromiumFrame[] {
     const main = this.mainFrame;
-    return [main, ...this.parent.registry.owned(this).filter((frame) => frame !== main)];
+    return [main, ...this.around.registry.owned(this).filter((frame) => frame !== main)];
   }
 
   override frameById(id: string): ChromiumFrame | undefined {
-    return this.parent.frameById(id);
+    return this.around.frameById(id);
   }
 
   override deliver(frame: ChromiumFrame, message: Record<string, unknown>): void {
-    this.parent.deliver(frame, message);
+    this.around.deliver(frame, message);
   }
 
   protected override async updateState(): Promise<void> {
     if (this.destroyed) return;
     const main = this.mainFrame;
     if (main !== this.placeholder) {
-      this.parent.deliver(main, { t: "state", state: this.pageState(), hosted: true });
+      this.around.deliver(main, { t: "state", state: this.pageState(), hosted: true });
     }
   }
 
   protected override alive(): BrowserPage {
     if (this.destroyed) throw destroyedError("page");
-    const page = this.parent.browserPage;
-    if (!page || this.parent.isDestroyed()) throw new Error("platform: the page is not ready yet");
+    const page = this.around.browserPage;
+    if (!page || this.around.isDestroyed()) throw new Error("platform: the page is not ready yet");
     return page;
   }
 
@@ -350,7 +351,7 @@ export class HostedPage extends ChromiumPage implements HostedContent {
   }
 
   protected override browserPageNow(): BrowserPage | undefined {
-    return this.parent.browserPage;
+    return this.around.browserPage;
   }
 
   override loadURL(url: string): Promise<void> {
@@ -427,6 +428,6 @@ export class HostedPage extends ChromiumPage implements HostedContent {
   }
 
   override ensureNavigationRoute(): void {
-    this.parent.ensureNavigationRoute();
+    this.around.ensureNavigationRoute();
   }
 }

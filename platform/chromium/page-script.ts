@@ -8,6 +8,7 @@
 // before any script of the page runs, on a node no document holds.
 import { PLATFORM_ORIGIN, PLATFORM_PATH } from "./addresses.ts";
 import { CODEC_SOURCE } from "./codec.ts";
+import { LAYER_ATTRIBUTE } from "./hosted-layer.ts";
 
 export const SYNC_URL = `${PLATFORM_ORIGIN}${PLATFORM_PATH}sync`;
 
@@ -433,7 +434,8 @@ const keyDecision = (event) => {
 const watchTop = () => {
   window.addEventListener("keydown", keyDecision, true);
   window.addEventListener("keyup", keyDecision, true);
-  window.addEventListener("focus", () => post({ t: "focus" }), true);
+  // Focus going into the layer of a child drawn in this page is the child's.
+  window.addEventListener("focus", (event) => { if (!(event.target instanceof Element && event.target.hasAttribute(${json(LAYER_ATTRIBUTE)}))) post({ t: "focus" }); }, true);
   window.addEventListener("blur", (event) => { if (event.target === window) post({ t: "blur" }); }, true);
   const bounds = () => post({ t: "bounds", inner: [innerWidth, innerHeight], outer: [outerWidth, outerHeight], at: [screenX, screenY] });
   window.addEventListener("resize", bounds);

@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import type { ContractBackend, ContractContext } from "../contract/index.ts";
 import type { Page } from "../api/index.ts";
+import type { HostedPage } from "./hosted-page.ts";
 import type { ChromiumPage } from "./page.ts";
 import {
   createChromiumPlatform,
@@ -178,7 +179,9 @@ export function chromiumContractBackend(
     platform,
     ready: () => platform.app.whenReady(),
     async typeKey(page: Page, key) {
-      const browserPage = (page as ChromiumPage).browserPage;
+      // A page drawn in a frame of another page types through that page's browser page.
+      const browserPage =
+        (page as ChromiumPage).browserPage ?? (page as Partial<HostedPage>).around?.browserPage;
       if (!browserPage) throw new Error("platform tests: the page is not ready");
       await page.runScript(RECORDER);
       const combination = [

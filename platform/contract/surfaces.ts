@@ -80,6 +80,65 @@ export function describeSurfaces(fixture: SurfaceFixture): void {
       await vi.waitFor(() => expect(closed.sort()).toEqual(["modal", "plain"]));
       expect([modal.isDestroyed(), plain.isDestroyed()]).toEqual([true, true]);
     });
+    it("gives a transparent modal child its own page and bridge over its parent, keys included, through a reload of the parent", async () => {
+      const { platform, backend } = fixture;
+      const parent = await fixture.openApp();
+      parent.show();
+      const events: BridgeEvent[] = [];
+      platform.bridge.handle("contract:overlay", (event) => {
+        events.push(event);
+        return "overlay";
+      });
+      const child = fixture.open({
+        parent,
+        modal: true,
+        frame: false,
+        transparent: true,
+        ...parent.getContentBounds(),
+      });
+      const address = `${APP}/child.html`;
+      await child.loadURL(address);
+      child.show();
+      expect(parent.isEnabled()).toBe(false);
+      expect(child.page.url).toBe(address);
+      expect(platform.windows.fromPage(child.page)).toBe(child);
+      expect(parent.page.frames().map((frame) => frame.url)).not.toContain(address);
+
+      const sentFromTop = async (): Promise<void> => {
+        const before = events.length;
+        expect(await child.page.runScript("contract.invoke('contract:overlay')")).toBe("overlay");
+        const event = events[before];
+        expect(event?.page).toBe(child.page);
+        expect(event?.frame).toBe(child.page.mainFrame);
+        expect(event?.frame?.parent).toBeUndefined();
+        expect(event?.frame?.url).toBe(address);
+      };
+      await sentFromTop();
+      child.page.push("contract:push", "to the child");
+      await vi.waitFor(async () =>
+        expect(await child.page.runScript("contract.pushes()")).toEqual([["to the child"]]),
+      );
+
+      // A key typed in the child is the child's: the parent's listeners never see it.
+      const heard: string[] = [];
+      parent.page.onBeforeInput((event) => heard.push(`parent ${event.key}`));
+      child.page.onBeforeInput((event) => heard.push(`child ${event.key}`));
+      child.focus();
+      await vi.waitFor(() => expect(child.isFocused()).toBe(true));
+      await backend.typeKey(child.page, { key: "Escape", code: "Escape" });
+      await vi.waitFor(() => expect(heard).toContain("child Escape"));
+      expect(heard.filter((entry) => entry.startsWith("parent"))).toEqual([]);
+
+      // The parent's next document holds the child again, at its address.
+      parent.page.reload();
+      await vi.waitFor(async () => sentFromTop(), { timeout: 10_000, interval: 200 });
+      expect(child.isVisible()).toBe(true);
+      expect(parent.isEnabled()).toBe(false);
+
+      child.close();
+      await vi.waitFor(() => expect(child.isDestroyed()).toBe(true));
+      expect(parent.isEnabled()).toBe(true);
+    });
   });
 
   describe("child views", () => {
