@@ -29,6 +29,7 @@ import {
   type TreeFrame,
 } from "./frames.ts";
 import { Listeners, cancellable, destroyedError, isClosedError, settle } from "./listeners.ts";
+import { allowsShellFrames } from "./frame-policy.ts";
 import { NavigationRouter, type FrameNavigation } from "./navigation.ts";
 import { PageBridgeTransport } from "./page-bridge.ts";
 import { isRefusal, readPageMessage, readSyncRequest } from "./page-messages.ts";
@@ -379,6 +380,7 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
       });
     });
     cdp.on("Page.domContentEventFired", () => {
+      this.readMetaPolicies();
       this.domReady.emit();
       for (const page of [...this.hostedPages]) page.parentReady();
     });
@@ -412,6 +414,19 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
         isMainFrame,
       });
     });
+    browserPage.on("response", (response) => {
+      if (!response.request().isNavigationRequest()) return;
+      if (response.frame() !== browserPage.mainFrame()) return;
+      this.policyReads.push(
+        response
+          .allHeaders()
+          .then((headers) => {
+            const policy = headers["content-security-policy"];
+            this.documentPolicies = policy ? [policy] : [];
+          })
+          .catch(() => undefined),
+      );
+    });
     browserPage.on("console", (message) => {
       const location = message.location();
       this.consoleMessage.emit({
@@ -431,6 +446,38 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
 
   private loads = 0;
   private readonly loadWaiters: (() => void)[] = [];
+  /** The content security policies of the top document, from its answer and its meta tags. */
+  private documentPolicies: string[] = [];
+  private metaPolicies: string[] = [];
+
+  private readMetaPolicies(): void {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    this.policyReads.push(
+      cdp
+        .send("Runtime.evaluate", {
+          expression:
+            '[...document.querySelectorAll("meta[http-equiv]")].filter((m) => m.httpEquiv.toLowerCase() === "content-security-policy").map((m) => m.content)',
+          returnByValue: true,
+          ...(this.mainFrame.bridgeContextId === undefined
+            ? {}
+            : { contextId: this.mainFrame.bridgeContextId }),
+        })
+        .then(({ result }) => {
+          const value = result.value as unknown;
+          this.metaPolicies = Array.isArray(value) ? value.map(String) : [];
+        })
+        .catch(() => undefined),
+    );
+  }
+
+  /** Reads of the top document's policies not yet done: a load waits for them. */
+  private readonly policyReads: Promise<void>[] = [];
+
+  /** @internal whether the top document may hold frames of the shell's own pages. */
+  allowsShellFrames(): boolean {
+    return allowsShellFrames([...this.documentPolicies, ...this.metaPolicies]);
+  }
   private failures = 0;
 
   /** Waits until the page's own session has seen `count` load events (or a short while). */
@@ -788,6 +835,8 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
         await page.goto(served, { waitUntil: "load", timeout: 0 });
         // The page's own notices (navigated, dom-ready, finished) come before the answer.
         await this.loadSeen(loadsBefore + 1);
+        // What the document allows is known once its load is.
+        await Promise.all(this.policyReads.splice(0));
       } catch (error) {
         if (this.destroyed) throw destroyedError("page");
         const code = netCode(error instanceof Error ? error.message : String(error));

@@ -38,7 +38,8 @@ export type AnyWindow = ChromiumWindow | HostedWindow;
 /**
  * The parent a child of these options is drawn in, as a layer of its page, or undefined when the
  * child needs a window of its own: a transparent, frameless modal child of the parent's session
- * whose bridge can run apart from the parent's.
+ * whose bridge can run apart from the parent's, over a document that allows frames of the shell's
+ * own pages.
  */
 export function layerParent(options: WindowOptions): ChromiumWindow | undefined {
   const parent = options.parent;
@@ -52,7 +53,8 @@ export function layerParent(options: WindowOptions): ChromiumWindow | undefined 
   if (own.isolation === false || around.isolation === false || around.bridgeInSubframes) {
     return undefined;
   }
-  return parent;
+  // A parent whose document forbids such frames could never show the child.
+  return parent.page.allowsShellFrames() ? parent : undefined;
 }
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";

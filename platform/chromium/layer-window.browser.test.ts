@@ -1,0 +1,172 @@
+// A transparent, frameless modal child drawn as a layer of its parent's page, headless: when the
+// parent's document allows it, what the parent's page can do to it, and whose navigations are
+// whose.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { DesktopWindow, NavigationEvent, WindowOptions } from "../api/index.ts";
+import { HostedWindow } from "./hosted-window.ts";
+import { createChromiumPlatform, type ChromiumPlatform } from "./platform.ts";
+import { ChromiumWindow } from "./window.ts";
+
+const BRIDGE = fileURLToPath(new URL("../contract/fixtures/contract-bridge.ts", import.meta.url));
+const CHILD = "vemro-app://shell/child.html";
+
+let platform: ChromiumPlatform;
+let folder: string;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), "orvane-layer-"));
+  platform = createChromiumPlatform({
+    exitProcess: false,
+    dialogTool: "none",
+    headless: true,
+    paths: { userData: join(folder, "user"), downloads: join(folder, "downloads") },
+  });
+  await platform.app.whenReady();
+  const serve = (request: Request): Response => {
+    const url = new URL(request.url);
+    const header = url.searchParams.get("header");
+    const meta = url.searchParams.get("meta");
+    const body =
+      url.host === "shell"
+        ? `<title>child</title><body style="background:transparent"><a id="away" href="/other.html">away</a></body>`
+        : `<head>${meta ? `<meta http-equiv="Content-Security-Policy" content="${meta}">` : ""}</head><body>parent</body>`;
+    return new Response(body, {
+      headers: {
+        "content-type": "text/html",
+        ...(header ? { "content-security-policy": header } : {}),
+      },
+    });
+  };
+  platform.sessions.default.handleScheme("vemro-app", serve);
+  platform.sessions.fromPartition("other").handleScheme("vemro-app", serve);
+  platform.bridge.handle("layer:who", (event) => ({
+    url: event.frame?.url,
+    top: event.frame === event.page.mainFrame && event.frame?.parent === undefined,
+  }));
+});
+
+afterAll(async () => {
+  await platform?.shutdown();
+  await rm(folder, { recursive: true, force: true });
+});
+
+function childOf(parent: DesktopWindow, extra: Partial<WindowOptions> = {}): DesktopWindow {
+  return platform.windows.create({
+    parent,
+    modal: true,
+    frame: false,
+    transparent: true,
+    show: false,
+    ...parent.getContentBounds(),
+    page: { bridgeScript: BRIDGE },
+    ...extra,
+  });
+}
+
+async function parentAt(query = ""): Promise<DesktopWindow> {
+  const parent = platform.windows.create({
+    width: 600,
+    height: 400,
+    page: { bridgeScript: BRIDGE },
+  });
+  await parent.loadURL(`vemro-app://app/index.html${query}`);
+  return parent;
+}
+
+const who = (child: DesktopWindow): Promise<unknown> =>
+  child.page.runScript("contract.invoke('layer:who')");
+
+describe("a transparent modal child", () => {
+  it.each([
+    { parent: "without a policy", query: "", kind: HostedWindow },
+    {
+      parent: "that frames the shell's hosts",
+      query: "?header=frame-src%20https://*.vemro-app.invalid",
+      kind: HostedWindow,
+    },
+    {
+      parent: "whose answer forbids frames",
+      query: "?header=default-src%20'self'",
+      kind: ChromiumWindow,
+    },
+    {
+      parent: "whose meta tag forbids frames",
+      query: "?meta=frame-src%20'none'",
+      kind: ChromiumWindow,
+    },
+    { parent: "of another partition", query: "", partition: "other", kind: ChromiumWindow },
+  ])(
+    "over a parent $parent is $kind.name and shows its page",
+    async ({ query, kind, partition }) => {
+      const parent = await parentAt(query);
+      const child = childOf(parent, partition ? { page: { bridgeScript: BRIDGE, partition } } : {});
+      expect(child).toBeInstanceOf(kind);
+      await child.loadURL(CHILD);
+      child.show();
+      expect(parent.isEnabled()).toBe(false);
+      expect(await who(child)).toEqual({ url: CHILD, top: true });
+      child.close();
+      await vi.waitFor(() => expect(child.isDestroyed()).toBe(true));
+      expect(parent.isEnabled()).toBe(true);
+      parent.destroy();
+    },
+  );
+
+  it("is drawn again when the parent's page takes its layer out, and once the parent's first page loads", async () => {
+    const parent = await parentAt();
+    const child = childOf(parent);
+    await child.loadURL(CHILD);
+    child.show();
+    await parent.page.runScript('document.querySelector("[data-orvane-hosted]").remove()');
+    await vi.waitFor(async () => expect(await who(child)).toEqual({ url: CHILD, top: true }), {
+      timeout: 10_000,
+    });
+    expect(
+      await parent.page.runScript('document.querySelectorAll("[data-orvane-hosted]").length'),
+    ).toBe(1);
+    parent.destroy();
+    await vi.waitFor(() => expect(child.isDestroyed()).toBe(true));
+
+    // Made over a blank parent, then carried into the parent's first page.
+    const blank = platform.windows.create({
+      width: 600,
+      height: 400,
+      page: { bridgeScript: BRIDGE },
+    });
+    const early = childOf(blank);
+    await early.loadURL(CHILD);
+    await blank.loadURL("vemro-app://app/index.html");
+    await vi.waitFor(async () => expect(await who(early)).toEqual({ url: CHILD, top: true }), {
+      timeout: 10_000,
+    });
+    blank.destroy();
+  });
+
+  it("decides its own navigations; the parent's listeners never see them", async () => {
+    const parent = await parentAt();
+    const child = childOf(parent);
+    const parentSaw: string[] = [];
+    const childSaw: NavigationEvent[] = [];
+    parent.page.onWillNavigate((event) => parentSaw.push(event.url));
+    child.page.onWillNavigate((event) => {
+      childSaw.push(event);
+      event.preventDefault();
+    });
+    await child.loadURL(CHILD);
+    expect(childSaw).toEqual([]);
+    await child.page.runScript("document.getElementById('away').click()", { userGesture: true });
+    await vi.waitFor(() =>
+      expect(childSaw.map((event) => event.url)).toEqual(["vemro-app://shell/other.html"]),
+    );
+    expect(childSaw[0]?.isMainFrame).toBe(true);
+    expect(childSaw[0]?.frame).toBe(child.page.mainFrame);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(child.page.url).toBe(CHILD);
+    expect(parentSaw).toEqual([]);
+    parent.destroy();
+  });
+});
