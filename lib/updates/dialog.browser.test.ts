@@ -3,6 +3,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/index.ts";
 import { buildRendererPages } from "../../renderer/build.ts";
@@ -14,6 +15,7 @@ import { DesktopUpdateDialog } from "./dialog.ts";
 import { DesktopUpdateOverlays } from "./overlays.ts";
 
 const PARENT_URL = "vemro-app://shell/test-parent/index.html";
+const ARTIFACTS = fileURLToPath(new URL("../../artifacts", import.meta.url));
 
 let folder: string;
 let platform: ChromiumPlatform;
@@ -25,7 +27,7 @@ beforeAll(async () => {
   await mkdir(join(pages, "test-parent"));
   await writeFile(
     join(pages, "test-parent", "index.html"),
-    "<!doctype html><title>Product</title><body><input id='field'><script src='keys.js'></script></body>",
+    "<!doctype html><title>Product</title><body style='background:#e2e8f0;font:16px sans-serif'><h1>Product window</h1><input id='field'><script src='keys.js'></script></body>",
   );
   await writeFile(
     join(pages, "test-parent", "keys.js"),
@@ -79,6 +81,10 @@ describe("the update dialog over a real window", () => {
       timeout: 15_000,
     });
     expect(window.page.url).toBe(UPDATE_DIALOG_URL);
+    // Drawn as a layer of the parent's page: the picture holds both.
+    const picture = window as unknown as { capturePage(): Promise<Buffer> };
+    await mkdir(ARTIFACTS, { recursive: true });
+    await writeFile(join(ARTIFACTS, "update-dialog-over-parent.png"), await picture.capturePage());
     expect(await window.page.runScript("document.documentElement.lang")).toBe("zh-CN");
     // The page's own world holds exactly the three operations, and a subscription can end.
     expect(

@@ -16,7 +16,7 @@ import {
   findChromium,
   shouldRunHeadless,
 } from "./launch.ts";
-import { bridgeWorldScript, pageWorldScript } from "./page-script.ts";
+import { bridgeWorldScript, hostedBridgesScript, pageWorldScript } from "./page-script.ts";
 import { createChromiumPlatform } from "./platform.ts";
 import { withoutToken } from "./server.ts";
 
@@ -245,6 +245,11 @@ describe("the page side", () => {
       expect(
         () => new Function(pageWorldScript({ meeting: "m", schemes: ["vemro-app"] })),
       ).not.toThrow();
+      const modules = new Map([
+        ["k1", bridgeModule],
+        ["k2", null],
+      ]);
+      expect(() => new Function(hostedBridgesScript("__h", modules))).not.toThrow();
     }
   });
 

@@ -254,25 +254,36 @@ describe("a transparent modal child drawn in its parent's page", () => {
   it("shows its own page over the parent, takes the parent's input, and hides and shows without a window of its own", async () => {
     await start();
     await mkdir(ARTIFACTS, { recursive: true });
-    const parent = platform!.windows.create({ width: 560, height: 400, x: 40, y: 40, show: true });
+    // Away from where the windows of the cases before lay, should one be slow to go.
+    const parent = platform!.windows.create({
+      width: 560,
+      height: 400,
+      x: 160,
+      y: 120,
+      show: true,
+    });
     await parent.loadURL("vemro-app://app/counting.html?title=layer-parent");
     await vi.waitFor(async () => expect(await managedTitles()).toContain("layer-parent"));
     await vi.waitFor(async () =>
-      expect(await parent.page.runScript("[screenX, screenY, innerWidth]")).toEqual([40, 40, 560]),
+      expect(await parent.page.runScript("[screenX, screenY, innerWidth]")).toEqual([
+        160, 120, 560,
+      ]),
     );
     const parentCounts = async (): Promise<[number, number]> =>
       (await parent.page.runScript("[window.__clicks, window.__keys]")) as [number, number];
-    const content = parent.getContentBounds();
-    const centre: [number, number] = [
-      content.x + Math.round(content.width / 2),
-      content.y + Math.round(content.height / 2),
-    ];
+    const centre = (): [number, number] => {
+      const content = parent.getContentBounds();
+      return [
+        content.x + Math.round(content.width / 2),
+        content.y + Math.round(content.height / 2),
+      ];
+    };
     /** A real click and key press until the parent counts both. */
     const reachesParent = async (): Promise<void> => {
       const [clicks, keys] = await parentCounts();
       await vi.waitFor(
         async () => {
-          await clickAt(...centre);
+          await clickAt(...centre());
           await pressKey("a");
           const [nowClicks, nowKeys] = await parentCounts();
           expect(nowClicks).toBeGreaterThan(clicks);
@@ -323,7 +334,7 @@ describe("a transparent modal child drawn in its parent's page", () => {
     const before = await parentCounts();
     await vi.waitFor(
       async () => {
-        await clickAt(...centre);
+        await clickAt(...centre());
         await pressKey("b");
         expect(await child.page.runScript("window.__clicks")).toBeGreaterThan(0);
         expect(await child.page.runScript("window.__keys")).toContain("b");
@@ -333,33 +344,45 @@ describe("a transparent modal child drawn in its parent's page", () => {
     expect(await parentCounts()).toEqual(before);
 
     // Drawn over the parent: the card in the middle, the parent's own colour around it.
-    const shown = await child.capturePage();
-    await writeFile(join(ARTIFACTS, "layer-shown-parent-blocked.png"), shown);
-    const pixels = decodePng(shown);
-    const at = (x: number, y: number): number[] => {
-      const offset = (y * (pixels?.width ?? 0) + x) * 4;
-      return [...(pixels?.rgba.subarray(offset, offset + 3) ?? [])];
+    const CARD = [0xf5, 0x9e, 0x0b];
+    const PARENT = [0x14, 0x53, 0x2d];
+    /** The picture, with the colour below the card's label and that of a corner. */
+    const picture = async (): Promise<{ png: Buffer; middle: number[]; corner: number[] }> => {
+      const png = await child.capturePage();
+      const pixels = decodePng(png);
+      const at = (x: number, y: number): number[] => {
+        const offset = (y * (pixels?.width ?? 0) + x) * 4;
+        return [...(pixels?.rgba.subarray(offset, offset + 3) ?? [])];
+      };
+      const [middleX, middleY] = [(pixels?.width ?? 0) >> 1, (pixels?.height ?? 0) >> 1];
+      return { png, middle: at(middleX, middleY + 45), corner: at(10, 10) };
     };
-    // Below the card's label, inside the card.
-    const [middleX, middleY] = [(pixels?.width ?? 0) >> 1, (pixels?.height ?? 0) >> 1];
-    expect(at(middleX, middleY + 45)).toEqual([0xf5, 0x9e, 0x0b]);
-    expect(at(10, 10)).toEqual([0x14, 0x53, 0x2d]);
+    const shown = await picture();
+    await writeFile(join(ARTIFACTS, "layer-shown-parent-blocked.png"), shown.png);
+    expect(shown.middle).toEqual(CARD);
+    expect(shown.corner).toEqual(PARENT);
 
     child.hide();
     expect(parent.isEnabled()).toBe(true);
     await reachesParent();
-    await writeFile(
-      join(ARTIFACTS, "layer-hidden-parent-clickable.png"),
-      await child.capturePage(),
-    );
+    const hidden = await picture();
+    await writeFile(join(ARTIFACTS, "layer-hidden-parent-clickable.png"), hidden.png);
+    expect(hidden.middle).toEqual(PARENT);
     expect(await managedTitles()).not.toContain("layer-child");
 
     child.show();
     expect(parent.isEnabled()).toBe(false);
-    await writeFile(join(ARTIFACTS, "layer-shown-again.png"), await child.capturePage());
+    await vi.waitFor(async () => expect((await picture()).middle).toEqual(CARD));
+    await writeFile(join(ARTIFACTS, "layer-shown-again.png"), (await picture()).png);
     const again = await parentCounts();
-    await clickAt(...centre);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    const childClicks = (await child.page.runScript("window.__clicks")) as number;
+    await vi.waitFor(
+      async () => {
+        await clickAt(...centre());
+        expect(await child.page.runScript("window.__clicks")).toBeGreaterThan(childClicks);
+      },
+      { timeout: 10_000, interval: 300 },
+    );
     expect(await parentCounts()).toEqual(again);
     expect(await managedTitles()).not.toContain("layer-child");
 

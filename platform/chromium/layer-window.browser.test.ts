@@ -74,6 +74,8 @@ async function parentAt(query = ""): Promise<DesktopWindow> {
     page: { bridgeScript: BRIDGE },
   });
   await parent.loadURL(`vemro-app://app/index.html${query}`);
+  // The backend reads the document's meta policies as its content is parsed; by this answer it has.
+  await parent.page.runScript("0");
   return parent;
 }
 

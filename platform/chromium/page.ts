@@ -417,15 +417,8 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
     browserPage.on("response", (response) => {
       if (!response.request().isNavigationRequest()) return;
       if (response.frame() !== browserPage.mainFrame()) return;
-      this.policyReads.push(
-        response
-          .allHeaders()
-          .then((headers) => {
-            const policy = headers["content-security-policy"];
-            this.documentPolicies = policy ? [policy] : [];
-          })
-          .catch(() => undefined),
-      );
+      const policy = response.headers()["content-security-policy"];
+      this.documentPolicies = policy ? [policy] : [];
     });
     browserPage.on("console", (message) => {
       const location = message.location();
@@ -453,7 +446,7 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
   private readMetaPolicies(): void {
     const cdp = this.cdp;
     if (!cdp) return;
-    this.policyReads.push(
+    settle(
       cdp
         .send("Runtime.evaluate", {
           expression:
@@ -468,11 +461,9 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
           this.metaPolicies = Array.isArray(value) ? value.map(String) : [];
         })
         .catch(() => undefined),
+      "document policy",
     );
   }
-
-  /** Reads of the top document's policies not yet done: a load waits for them. */
-  private readonly policyReads: Promise<void>[] = [];
 
   /** @internal whether the top document may hold frames of the shell's own pages. */
   allowsShellFrames(): boolean {
@@ -835,8 +826,6 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
         await page.goto(served, { waitUntil: "load", timeout: 0 });
         // The page's own notices (navigated, dom-ready, finished) come before the answer.
         await this.loadSeen(loadsBefore + 1);
-        // What the document allows is known once its load is.
-        await Promise.all(this.policyReads.splice(0));
       } catch (error) {
         if (this.destroyed) throw destroyedError("page");
         const code = netCode(error instanceof Error ? error.message : String(error));

@@ -157,8 +157,9 @@ export class RequestRouting {
     try {
       const browserFrame = request.frame();
       const owner = this.host.runtime.pageOf(browserFrame.page());
-      page = owner;
       frame = owner?.frameOf(browserFrame);
+      // A frame of a child drawn in the page belongs to the child's page.
+      page = frame?.page ?? owner;
     } catch {
       // a service worker's request has no frame
     }
