@@ -15,7 +15,7 @@ import { WindowBasics } from "../kit/index.ts";
 import { HostedPage } from "./hosted-page.ts";
 import type { LayerRect } from "./hosted-layer.ts";
 import { cancellable, destroyedError, settle } from "./listeners.ts";
-import type { ChromiumWindow, WindowHost } from "./window.ts";
+import type { LayerParent, WindowHost } from "./window-host.ts";
 
 /** How far a rectangle may be off the parent's content and still count as covering it. */
 const COVER_TOLERANCE = 4;
@@ -29,7 +29,7 @@ export class HostedWindow extends WindowBasics implements DesktopWindow {
   constructor(
     private readonly host: WindowHost,
     options: WindowOptions,
-    private readonly parent: ChromiumWindow,
+    private readonly parent: LayerParent,
   ) {
     super();
     this.id = host.runtime.nextId();

@@ -32,8 +32,7 @@ import {
   type LaunchedChromium,
 } from "./launch.ts";
 import { settle } from "./listeners.ts";
-import type { ChromiumPage } from "./page.ts";
-import type { BackendRuntime } from "./runtime.ts";
+import type { BackendRuntime, BrowserPageOwner } from "./runtime.ts";
 import { BLANK_PATH, LoopbackServer } from "./server.ts";
 import { ChromiumSessions, type ChromiumSession } from "./session.ts";
 import { DbusNotifications } from "./notifications.ts";
@@ -119,7 +118,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let startupSession: { page: BrowserPage; session: Promise<CDPSession> } | undefined;
   let colorScheme: boolean | undefined;
   let launching: Promise<{ launched: LaunchedChromium; server: LoopbackServer }> | undefined;
-  const pages = new WeakMap<BrowserPage, ChromiumPage>();
+  const pages = new WeakMap<BrowserPage, BrowserPageOwner>();
 
   const start = async (): Promise<{ launched: LaunchedChromium; server: LoopbackServer }> => {
     // Chromium starts while openssl certifies the key it is told to trust.

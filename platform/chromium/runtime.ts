@@ -1,9 +1,19 @@
-import type { Browser, BrowserContext, Page as BrowserPage } from "playwright-core";
-import type { SaveDialogOptions } from "../api/index.ts";
+import type {
+  Browser,
+  BrowserContext,
+  Frame as BrowserFrame,
+  Page as BrowserPage,
+} from "playwright-core";
+import type { Frame, Page, SaveDialogOptions } from "../api/index.ts";
 import type { AddressMap } from "./addresses.ts";
 import type { ChromiumBridge } from "./bridge.ts";
-import type { ChromiumPage } from "./page.ts";
 import type { LoopbackServer } from "./server.ts";
+
+/** The backend's page of a browser page, as the parts that meet only the browser page see it. */
+export interface BrowserPageOwner extends Page {
+  /** The backend's frame of one of the browser page's frames. */
+  frameOf(frame: BrowserFrame): Frame | undefined;
+}
 
 /** What the parts of the backend share once Chromium runs. */
 export interface BackendRuntime {
@@ -18,8 +28,8 @@ export interface BackendRuntime {
   downloadsFolder(): string;
   nextId(): number;
   /** The backend's page of a browser page, when it has one. */
-  pageOf(page: BrowserPage): ChromiumPage | undefined;
-  registerPage(browserPage: BrowserPage, page: ChromiumPage): void;
+  pageOf(page: BrowserPage): BrowserPageOwner | undefined;
+  registerPage(browserPage: BrowserPage, page: BrowserPageOwner): void;
   /** Answers a save dialog; null is a cancelled dialog. */
   askSavePath(
     options: SaveDialogOptions & { readonly suggestedName: string },

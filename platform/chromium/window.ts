@@ -19,18 +19,10 @@ import { installCloseGuard } from "./close-guard.ts";
 import { HostedWindow } from "./hosted-window.ts";
 import { InputBlock } from "./input-block.ts";
 import { cancellable, destroyedError, settle } from "./listeners.ts";
-import { ChromiumPage, type PageHost } from "./page.ts";
-import type { ChromiumSession, ChromiumSessions } from "./session.ts";
+import { ChromiumPage } from "./page.ts";
+import type { WindowHost } from "./window-host.ts";
 
-export interface WindowHost extends PageHost {
-  readonly sessions: ChromiumSessions;
-  /** A new browser page for a window or view of the session. */
-  openBrowserPage(session: ChromiumSession): Promise<BrowserPage>;
-  /** Closes a browser page without letting Chromium end with its last window. */
-  closeBrowserPage(page: BrowserPage, runBeforeUnload: boolean): Promise<void>;
-  windowClosed(window: DesktopWindow): void;
-  allWindows(): readonly AnyWindow[];
-}
+export type { WindowHost } from "./window-host.ts";
 
 /** A window of this backend: a window of its own, or a layer of its parent's page. */
 export type AnyWindow = ChromiumWindow | HostedWindow;
