@@ -31,7 +31,7 @@ beforeAll(async () => {
     const header = url.searchParams.get("header");
     const meta = url.searchParams.get("meta");
     const body =
-      url.host === "shell"
+      url.host === "shell" && url.pathname !== "/index.html"
         ? `<title>child</title><body style="background:transparent"><a id="away" href="/other.html">away</a></body>`
         : `<head>${meta ? `<meta http-equiv="Content-Security-Policy" content="${meta}">` : ""}</head><body>parent</body>`;
     return new Response(body, {
@@ -146,6 +146,27 @@ describe("a transparent modal child", () => {
       timeout: 10_000,
     });
     blank.destroy();
+  });
+
+  it("gives its bridge to the frame that holds it, not to a frame the parent's page makes", async () => {
+    // Of the child's own origin, so that the parent's page can look into a frame of its own.
+    const parent = platform.windows.create({
+      width: 600,
+      height: 400,
+      page: { bridgeScript: BRIDGE },
+    });
+    await parent.loadURL("vemro-app://shell/index.html");
+    const child = childOf(parent);
+    await child.loadURL(CHILD);
+    expect(await child.page.runScript("typeof contract")).toBe("object");
+    const own = await parent.page.runScript(`new Promise((resolve) => {
+      const frame = document.createElement("iframe");
+      frame.onload = () => resolve(typeof frame.contentWindow.contract);
+      frame.src = "https://shell.vemro-app.invalid/child.html";
+      document.body.append(frame);
+    })`);
+    expect(own).toBe("undefined");
+    parent.destroy();
   });
 
   it("decides its own navigations; the parent's listeners never see them", async () => {
