@@ -134,6 +134,11 @@ export function describeSurfaces(fixture: SurfaceFixture): void {
       await vi.waitFor(async () => sentFromTop(), { timeout: 10_000, interval: 200 });
       expect(child.isVisible()).toBe(true);
       expect(parent.isEnabled()).toBe(false);
+      // Shown through the reload, it has the keys again.
+      heard.length = 0;
+      await backend.typeKey(child.page, { key: "Enter", code: "Enter" });
+      await vi.waitFor(() => expect(heard).toContain("child Enter"));
+      expect(heard.filter((entry) => entry.startsWith("parent"))).toEqual([]);
 
       child.close();
       await vi.waitFor(() => expect(child.isDestroyed()).toBe(true));
