@@ -2,36 +2,26 @@
 // a transparent, frameless child that lies over its parent's content. It has its own page, bridge
 // and address; it shows, hides and closes with the window calls, takes its parent's input while
 // shown, and, having no window of its own, never appears in the taskbar.
-import type {
-  BackgroundMaterial,
-  CaptionOverlay,
-  ChildView,
-  DesktopWindow,
-  Rectangle,
-  VibrancyMaterial,
-  WindowOptions,
-} from "../api/index.ts";
-import { WindowBasics } from "../kit/index.ts";
+import type { ChildView, DesktopWindow, Rectangle, WindowOptions } from "../api/index.ts";
 import { HostedPage } from "./hosted-page.ts";
 import type { LayerRect } from "./hosted-layer.ts";
-import { cancellable, destroyedError, settle } from "./listeners.ts";
+import { cancellable, settle } from "./listeners.ts";
+import { ChromiumWindowBase } from "./window-base.ts";
 import type { LayerParent, WindowHost } from "./window-host.ts";
 
 /** How far a rectangle may be off the parent's content and still count as covering it. */
 const COVER_TOLERANCE = 4;
 
-export class HostedWindow extends WindowBasics implements DesktopWindow {
+export class HostedWindow extends ChromiumWindowBase implements DesktopWindow {
   readonly id: number;
   readonly page: HostedPage;
-  private focused = false;
-  private closing = false;
 
   constructor(
-    private readonly host: WindowHost,
+    host: WindowHost,
     options: WindowOptions,
     private readonly parent: LayerParent,
   ) {
-    super();
+    super(host);
     this.id = host.runtime.nextId();
     this.title = options.title ?? "";
     this.page = new HostedPage(
@@ -86,57 +76,12 @@ export class HostedWindow extends WindowBasics implements DesktopWindow {
     return covers ? undefined : { x: x - content.x, y: y - content.y, width, height };
   }
 
+  protected override boundsChanged(): void {
+    this.page.setRect(this.layerRect());
+  }
+
   private shownNow(): boolean {
     return this.visible && !this.minimized;
-  }
-
-  private setFocused(focused: boolean): void {
-    if (this.destroyed || this.focused === focused) return;
-    this.focused = focused;
-    if (focused) {
-      for (const other of this.host.allWindows()) if (other !== this) other.focusLost();
-      this.events.focus.emit();
-    } else this.events.blur.emit();
-  }
-
-  /** @internal */
-  focusLost(): void {
-    if (!this.focused) return;
-    this.focused = false;
-    this.page.focusChanged(false);
-    this.events.blur.emit();
-  }
-
-  private ended(): void {
-    if (this.destroyed) return;
-    if (!this.closing) {
-      this.closing = true;
-      this.events.close.emit(cancellable({ window: this as DesktopWindow }));
-    }
-    this.destroyed = true;
-    if (this.focused) {
-      this.focused = false;
-      this.events.blur.emit();
-    }
-    this.events.closed.emit();
-    this.host.windowClosed(this);
-  }
-
-  loadURL(url: string): Promise<void> {
-    if (this.destroyed) return Promise.reject(destroyedError("window"));
-    return this.page.loadURL(url);
-  }
-
-  loadFile(
-    path: string,
-    options?: { readonly query?: Readonly<Record<string, string>>; readonly hash?: string },
-  ): Promise<void> {
-    if (this.destroyed) return Promise.reject(destroyedError("window"));
-    const url = new URL(`file://${path.split("/").map(encodeURIComponent).join("/")}`);
-    for (const [name, value] of Object.entries(options?.query ?? {}))
-      url.searchParams.set(name, value);
-    if (options?.hash) url.hash = options.hash;
-    return this.page.loadURL(url.toString());
   }
 
   show(): void {
@@ -213,30 +158,8 @@ export class HostedWindow extends WindowBasics implements DesktopWindow {
     this.alive();
   }
 
-  isFocused(): boolean {
-    this.alive();
-    return this.focused;
-  }
-
   setFullScreen(_fullScreen: boolean): void {
     this.alive();
-  }
-
-  setBounds(bounds: Partial<Rectangle>): void {
-    this.alive();
-    const next = {
-      x: Math.round(bounds.x ?? this.bounds.x),
-      y: Math.round(bounds.y ?? this.bounds.y),
-      width: Math.max(Math.round(bounds.width ?? this.bounds.width), this.minimum.width),
-      height: Math.max(Math.round(bounds.height ?? this.bounds.height), this.minimum.height),
-    };
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
-    if (!moved && !resized) return;
-    this.page.setRect(this.layerRect());
-    if (moved) this.events.move.emit();
-    if (resized) this.events.resize.emit();
   }
 
   getContentBounds(): Rectangle {
@@ -244,38 +167,7 @@ export class HostedWindow extends WindowBasics implements DesktopWindow {
     return { ...this.bounds };
   }
 
-  setMinimumSize(width: number, height: number): void {
-    this.alive();
-    this.minimum = { width, height };
-    if (this.bounds.width < width || this.bounds.height < height) {
-      this.setBounds({
-        width: Math.max(this.bounds.width, width),
-        height: Math.max(this.bounds.height, height),
-      });
-    }
-  }
-
-  flashFrame(_flash: boolean): void {
-    this.alive();
-  }
-
-  removeMenu(): void {
-    this.alive();
-  }
-
-  setVibrancy(_material: VibrancyMaterial | null): void {
-    this.alive();
-  }
-
   setBackgroundColor(_color: string): void {
-    this.alive();
-  }
-
-  setBackgroundMaterial(_material: BackgroundMaterial): void {
-    this.alive();
-  }
-
-  setCaptionOverlay(_overlay: Partial<CaptionOverlay>): void {
     this.alive();
   }
 

@@ -2,8 +2,6 @@
 // one: Chromium has no hidden windows. Focus comes from the page's own listeners.
 import type { CDPSession, Page as BrowserPage } from "playwright-core";
 import type {
-  BackgroundMaterial,
-  CaptionOverlay,
   ChildView,
   ChildViewOptions,
   DesktopWindow,
@@ -11,14 +9,13 @@ import type {
   Page,
   Rectangle,
   Size,
-  VibrancyMaterial,
   WindowOptions,
 } from "../api/index.ts";
-import { WindowBasics } from "../kit/index.ts";
 import { installCloseGuard } from "./close-guard.ts";
 import { HostedWindow } from "./hosted-window.ts";
+import { ChromiumWindowBase } from "./window-base.ts";
 import { InputBlock } from "./input-block.ts";
-import { cancellable, destroyedError, settle } from "./listeners.ts";
+import { cancellable, settle } from "./listeners.ts";
 import { ChromiumPage } from "./page.ts";
 import type { WindowHost } from "./window-host.ts";
 
@@ -58,11 +55,9 @@ async function windowIdOf(cdp: CDPSession): Promise<number> {
   return windowId;
 }
 
-export class ChromiumWindow extends WindowBasics implements DesktopWindow {
+export class ChromiumWindow extends ChromiumWindowBase implements DesktopWindow {
   readonly id: number;
   readonly page: ChromiumPage;
-  private focused = false;
-  private closing = false;
   private content: Size | undefined;
   private readonly views: ChromiumChildView[] = [];
   private windowId: Promise<number> | undefined;
@@ -70,11 +65,11 @@ export class ChromiumWindow extends WindowBasics implements DesktopWindow {
   private readonly inputBlock: InputBlock;
 
   constructor(
-    private readonly host: WindowHost,
+    host: WindowHost,
     private readonly options: WindowOptions,
     adopt?: BrowserPage,
   ) {
-    super();
+    super(host);
     this.id = host.runtime.nextId();
     const session = host.sessions.fromPartition(options.page?.partition ?? "");
     this.page = new ChromiumPage(host, session, options.page ?? {});
@@ -252,24 +247,13 @@ export class ChromiumWindow extends WindowBasics implements DesktopWindow {
     for (const view of this.views) view.place();
   }
 
-  private setFocused(focused: boolean): void {
-    if (this.destroyed || this.focused === focused) return;
-    this.focused = focused;
-    if (focused) {
-      for (const other of this.host.allWindows()) {
-        if (other !== this) other.focusLost();
-      }
-      this.events.focus.emit();
-    } else this.events.blur.emit();
+  protected override endParts(): void {
+    for (const view of this.views.splice(0)) view.destroy();
   }
 
-  /** @internal */
-  focusLost(): void {
-    if (this.focused) {
-      this.focused = false;
-      this.page.focusChanged(false);
-      this.events.blur.emit();
-    }
+  protected override boundsChanged(): void {
+    this.applyBounds();
+    for (const view of this.views) view.place();
   }
 
   protected override enabledChanged(enabled: boolean): void {
@@ -288,41 +272,6 @@ export class ChromiumWindow extends WindowBasics implements DesktopWindow {
     if (event.defaultPrevented) return false;
     this.closing = true;
     return true;
-  }
-
-  private ended(): void {
-    if (this.destroyed) return;
-    if (!this.closing) {
-      // The page went away on its own (the browser ended it): listeners hear of it while the
-      // window still answers their calls, but cannot keep it.
-      this.closing = true;
-      this.events.close.emit(cancellable({ window: this as DesktopWindow }));
-    }
-    this.destroyed = true;
-    for (const view of this.views.splice(0)) view.destroy();
-    if (this.focused) {
-      this.focused = false;
-      this.events.blur.emit();
-    }
-    this.events.closed.emit();
-    this.host.windowClosed(this);
-  }
-
-  loadURL(url: string): Promise<void> {
-    if (this.destroyed) return Promise.reject(destroyedError("window"));
-    return this.page.loadURL(url);
-  }
-
-  loadFile(
-    path: string,
-    options?: { readonly query?: Readonly<Record<string, string>>; readonly hash?: string },
-  ): Promise<void> {
-    if (this.destroyed) return Promise.reject(destroyedError("window"));
-    const url = new URL(`file://${path.split("/").map(encodeURIComponent).join("/")}`);
-    for (const [name, value] of Object.entries(options?.query ?? {}))
-      url.searchParams.set(name, value);
-    if (options?.hash) url.hash = options.hash;
-    return this.page.loadURL(url.toString());
   }
 
   show(): void {
@@ -441,11 +390,6 @@ export class ChromiumWindow extends WindowBasics implements DesktopWindow {
     );
   }
 
-  isFocused(): boolean {
-    this.alive();
-    return this.focused;
-  }
-
   setFullScreen(fullScreen: boolean): void {
     this.alive();
     if (this.fullScreen === fullScreen) return;
@@ -454,24 +398,6 @@ export class ChromiumWindow extends WindowBasics implements DesktopWindow {
     this.setState(fullScreen ? "fullscreen" : "normal");
     if (fullScreen) this.events.enterFullScreen.emit();
     else this.events.leaveFullScreen.emit();
-  }
-
-  setBounds(bounds: Partial<Rectangle>): void {
-    this.alive();
-    const next = {
-      x: Math.round(bounds.x ?? this.bounds.x),
-      y: Math.round(bounds.y ?? this.bounds.y),
-      width: Math.max(Math.round(bounds.width ?? this.bounds.width), this.minimum.width),
-      height: Math.max(Math.round(bounds.height ?? this.bounds.height), this.minimum.height),
-    };
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
-    if (!moved && !resized) return;
-    this.applyBounds();
-    if (moved) this.events.move.emit();
-    if (resized) this.events.resize.emit();
-    for (const view of this.views) view.place();
   }
 
   getContentBounds(): Rectangle {
@@ -485,29 +411,6 @@ export class ChromiumWindow extends WindowBasics implements DesktopWindow {
       width: content.width,
       height: content.height,
     };
-  }
-
-  setMinimumSize(width: number, height: number): void {
-    this.alive();
-    this.minimum = { width, height };
-    if (this.bounds.width < width || this.bounds.height < height) {
-      this.setBounds({
-        width: Math.max(this.bounds.width, width),
-        height: Math.max(this.bounds.height, height),
-      });
-    }
-  }
-
-  flashFrame(_flash: boolean): void {
-    this.alive();
-  }
-
-  removeMenu(): void {
-    this.alive();
-  }
-
-  setVibrancy(_material: VibrancyMaterial | null): void {
-    this.alive();
   }
 
   setBackgroundColor(color: string): void {
@@ -524,14 +427,6 @@ export class ChromiumWindow extends WindowBasics implements DesktopWindow {
       ),
       "background colour",
     );
-  }
-
-  setBackgroundMaterial(_material: BackgroundMaterial): void {
-    this.alive();
-  }
-
-  setCaptionOverlay(_overlay: Partial<CaptionOverlay>): void {
-    this.alive();
   }
 
   getParent(): DesktopWindow | undefined {
