@@ -176,15 +176,8 @@ describe("a modal child window", () => {
     const parent = platform!.windows.create({ width: 560, height: 400, x: 40, y: 40, show: true });
     await parent.loadURL("vemro-app://app/counting.html?title=modal-parent");
     await vi.waitFor(async () => expect(await managedTitles()).toContain("modal-parent"));
-    const counts = async (): Promise<[number, number]> =>
-      (await parent.page.runScript("[window.__clicks, window.__keys]")) as [number, number];
-    const centre = (): [number, number] => {
-      const content = parent.getContentBounds();
-      return [
-        content.x + Math.round(content.width / 2),
-        content.y + Math.round(content.height / 2),
-      ];
-    };
+    const counts = (): Promise<[number, number]> => clicksAndKeys(parent);
+    const centre = (): [number, number] => contentCentre(parent);
     // The pointer layer reaches the page a moment after the window stops taking input.
     const layered = (): Promise<unknown> =>
       parent.page.runScript('document.querySelector("[data-orvane-input-block]") !== null');
@@ -269,15 +262,8 @@ describe("a transparent modal child drawn in its parent's page", () => {
         160, 120, 560,
       ]),
     );
-    const parentCounts = async (): Promise<[number, number]> =>
-      (await parent.page.runScript("[window.__clicks, window.__keys]")) as [number, number];
-    const centre = (): [number, number] => {
-      const content = parent.getContentBounds();
-      return [
-        content.x + Math.round(content.width / 2),
-        content.y + Math.round(content.height / 2),
-      ];
-    };
+    const parentCounts = (): Promise<[number, number]> => clicksAndKeys(parent);
+    const centre = (): [number, number] => contentCentre(parent);
     /** A real click and key press until the parent counts both. */
     const reachesParent = async (): Promise<void> => {
       const [clicks, keys] = await parentCounts();
@@ -395,6 +381,17 @@ describe("a transparent modal child drawn in its parent's page", () => {
     await reachesParent();
   });
 });
+
+/** What the counting page has counted: clicks and keys. */
+async function clicksAndKeys(window: DesktopWindow): Promise<[number, number]> {
+  return (await window.page.runScript("[window.__clicks, window.__keys]")) as [number, number];
+}
+
+/** The middle of a window's content on the screen. */
+function contentCentre(window: DesktopWindow): [number, number] {
+  const content = window.getContentBounds();
+  return [content.x + Math.round(content.width / 2), content.y + Math.round(content.height / 2)];
+}
 
 /** A real key press in the focused window. */
 async function pressKey(key: string): Promise<void> {

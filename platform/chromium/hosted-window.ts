@@ -5,7 +5,7 @@
 import type { ChildView, DesktopWindow, Rectangle, WindowOptions } from "../api/index.ts";
 import { HostedPage } from "./hosted-page.ts";
 import type { LayerRect } from "./hosted-layer.ts";
-import { cancellable, settle } from "./listeners.ts";
+import { settle } from "./listeners.ts";
 import { ChromiumWindowBase } from "./window-base.ts";
 import type { LayerParent, WindowHost } from "./window-host.ts";
 
@@ -139,12 +139,7 @@ export class HostedWindow extends ChromiumWindowBase implements DesktopWindow {
   }
 
   close(): void {
-    if (this.destroyed || this.closing) return;
-    const event = cancellable({ window: this as DesktopWindow });
-    this.events.close.emit(event);
-    if (event.defaultPrevented) return;
-    this.closing = true;
-    this.page.end();
+    if (this.closeRequested()) this.page.end();
   }
 
   destroy(): void {

@@ -40,6 +40,16 @@ export abstract class ChromiumWindowBase extends WindowBasics {
     this.events.blur.emit();
   }
 
+  /** Asks the close listeners; true when none refused, and the window is closing from now on. */
+  protected closeRequested(): boolean {
+    if (this.destroyed || this.closing) return false;
+    const event = cancellable({ window: this as unknown as DesktopWindow });
+    this.events.close.emit(event);
+    if (event.defaultPrevented) return false;
+    this.closing = true;
+    return true;
+  }
+
   /** What else ends with the window (its child views). */
   protected endParts(): void {}
 

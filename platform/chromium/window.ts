@@ -345,11 +345,7 @@ export class ChromiumWindow extends ChromiumWindowBase implements DesktopWindow 
   }
 
   close(): void {
-    if (this.destroyed || this.closing) return;
-    const event = cancellable({ window: this as DesktopWindow });
-    this.events.close.emit(event);
-    if (event.defaultPrevented) return;
-    this.closing = true;
+    if (!this.closeRequested()) return;
     settle(
       this.page.whenAttached().then(async () => {
         const browserPage = this.page.browserPage;
