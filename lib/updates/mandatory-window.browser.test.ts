@@ -5,6 +5,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { DesktopOs, DesktopWindow } from "../../platform/api/index.ts";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/index.ts";
@@ -30,7 +31,7 @@ beforeAll(async () => {
   await mkdir(app);
   await writeFile(
     join(app, "index.html"),
-    "<!doctype html><title>Workspace</title><body><input id='field'></body>",
+    "<!doctype html><title>Workspace</title><body style='background:#e2e8f0;font:16px sans-serif'><h1>Workspace</h1><input id='field'></body>",
   );
   platform = createChromiumPlatform({
     headless: true,
@@ -75,6 +76,7 @@ function mandatoryWindow(os: DesktopOs, main: DesktopWindow, policy: () => Deskt
   return { ui, download };
 }
 
+const ARTIFACTS = fileURLToPath(new URL("../../artifacts", import.meta.url));
 const BLOCK: DesktopPolicyState = { blocking: true, checking: false, title: "<i>Old</i> build" };
 
 describe("a block on macOS: its own overlay window", () => {
@@ -95,6 +97,10 @@ describe("a block on macOS: its own overlay window", () => {
     );
     expect(overlay.page.url).toBe(MANDATORY_UPDATE_URL);
     expect(await script("document.querySelector('#title i') === null")).toBe(true);
+    // Drawn as a layer of the main window's page: the picture holds both.
+    const picture = overlay as unknown as { capturePage(): Promise<Buffer> };
+    await mkdir(ARTIFACTS, { recursive: true });
+    await writeFile(join(ARTIFACTS, "mandatory-update-over-main.png"), await picture.capturePage());
     await script("document.getElementById('update').click()");
     await vi.waitFor(() => expect(download).toHaveBeenCalledWith("4.0.0"));
 
