@@ -351,7 +351,7 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
       if (event.reason === "swap") return;
       const hosted = this.registry.hostedIn(event.frameId);
       this.registry.detached(event.frameId);
-      if (hosted) this.hostedPages.forEach((page) => page === hosted && page.frameLost());
+      for (const page of this.hostedPages) if (page === hosted) page.frameLost();
     });
     cdp.on("Page.frameStartedLoading", (event) => {
       if (this.registry.isMain(event.frameId) || !this.registry.hasMain()) this.loading = true;
@@ -636,7 +636,7 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
   }
 
   /** A page's permission request through the session's handler; a grant goes to the browser. */
-  protected async permission(
+  private async permission(
     permission: string,
     mediaTypes: readonly string[],
     frame: ChromiumFrame | undefined,
