@@ -30,6 +30,9 @@ import {
 import type { HostedAnswer } from "./page-script.ts";
 import type { ChromiumSession } from "./session.ts";
 
+/** How long a script waits for the document of a frame being drawn again. */
+const SCRIPT_CONTEXT_WAIT_MS = 5000;
+
 interface PendingLoad {
   readonly url: string;
   readonly served: string;
@@ -352,6 +355,23 @@ export class HostedPage extends ChromiumPage implements HostedContent {
 
   protected override browserPageNow(): BrowserPage | undefined {
     return this.around.browserPage;
+  }
+
+  /**
+   * The page world of the top frame's document: never the default context of the browser page,
+   * which is the parent's. A document on its way (the frame drawn again) is waited for.
+   */
+  protected override async scriptContext(): Promise<number | undefined> {
+    for (let waited = 0; ; waited += 50) {
+      const main = this.mainFrame;
+      const contextId = main.contextId;
+      // The blank document of a frame just made is not the page's, once the page has an address.
+      const blank = this.wanted !== undefined && main.servedUrl.startsWith("about:blank");
+      if (contextId !== undefined && main !== this.placeholder && !blank) return contextId;
+      if (this.destroyed) throw destroyedError("page");
+      if (waited >= SCRIPT_CONTEXT_WAIT_MS) throw new Error("platform: the page is not ready yet");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   override loadURL(url: string): Promise<void> {

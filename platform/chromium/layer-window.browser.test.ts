@@ -33,7 +33,7 @@ beforeAll(async () => {
     const body =
       url.host === "shell" && url.pathname !== "/index.html"
         ? `<title>child</title><body style="background:transparent"><a id="away" href="/other.html">away</a></body>`
-        : `<head>${meta ? `<meta http-equiv="Content-Security-Policy" content="${meta}">` : ""}</head><body>parent</body>`;
+        : `<head><title>parent</title>${meta ? `<meta http-equiv="Content-Security-Policy" content="${meta}">` : ""}</head><body>parent</body>`;
     return new Response(body, {
       headers: {
         "content-type": "text/html",
@@ -146,6 +146,19 @@ describe("a transparent modal child", () => {
       timeout: 10_000,
     });
     blank.destroy();
+  });
+
+  it("runs the shell's scripts in its own document, also while the parent's page reloads", async () => {
+    const parent = await parentAt();
+    const child = childOf(parent);
+    await child.loadURL(CHILD);
+    const titles = new Set<unknown>();
+    for (let round = 0; round < 5; round++) {
+      parent.page.reload();
+      for (let read = 0; read < 5; read++) titles.add(await child.page.runScript("document.title"));
+    }
+    expect([...titles]).toEqual(["child"]);
+    parent.destroy();
   });
 
   it("gives its bridge to the frame that holds it, not to a frame the parent's page makes", async () => {

@@ -916,14 +916,27 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
 
   runScript(code: string, options?: { readonly userGesture?: boolean }): Promise<unknown> {
     return this.whenAlive(async (_page, cdp) => {
-      const contextId = this.mainFrame.contextId;
-      const result = await cdp.send("Runtime.evaluate", {
-        expression: code,
-        awaitPromise: true,
-        returnByValue: true,
-        userGesture: options?.userGesture ?? false,
-        ...(contextId === undefined ? {} : { contextId }),
-      });
+      const evaluate = async () => {
+        const contextId = await this.scriptContext();
+        return cdp.send("Runtime.evaluate", {
+          expression: code,
+          awaitPromise: true,
+          returnByValue: true,
+          userGesture: options?.userGesture ?? false,
+          ...(contextId === undefined ? {} : { contextId }),
+        });
+      };
+      let result: Awaited<ReturnType<typeof evaluate>> | undefined;
+      for (let attempt = 1; result === undefined; attempt++) {
+        try {
+          result = await evaluate();
+        } catch (error) {
+          // The document went away between the context's lookup and the evaluation, so the
+          // script never ran: it runs in the document that comes instead.
+          if (!String(error).includes("Cannot find context") || attempt >= 40) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
       if (result.exceptionDetails) {
         const details = result.exceptionDetails;
         const description = details.exception?.description ?? details.text;
@@ -931,6 +944,11 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
       }
       return result.result.value;
     });
+  }
+
+  /** The context scripts of the page run in; undefined for the page's default one. */
+  protected async scriptContext(): Promise<number | undefined> {
+    return this.mainFrame.contextId;
   }
 
   getZoomFactor(): number {
