@@ -30,6 +30,9 @@ import {
 import type { HostedAnswer } from "./page-script.ts";
 import type { ChromiumSession } from "./session.ts";
 
+/** How long after an aborted load of the top frame the frame counts as still the same. */
+const ABORT_JUDGED_AFTER_MS = 150;
+
 /** How long a script waits for the document of a frame being drawn again. */
 const SCRIPT_CONTEXT_WAIT_MS = 5000;
 
@@ -233,7 +236,7 @@ export class HostedPage extends ChromiumPage implements HostedContent {
   }
 
   navigationFailed(frame: ChromiumFrame, code: string, served: string): void {
-    if (frame.hostedTop) this.failLoad(code, served);
+    if (frame.hostedTop) this.topFailed(frame.id, code, served);
     else
       this.loadFailed.emit({
         code: NET_ERRNO[code] ?? -2,
@@ -260,6 +263,21 @@ export class HostedPage extends ChromiumPage implements HostedContent {
     this.pending = undefined;
     this.loadFinished.emit();
     pending?.resolve();
+  }
+
+  /**
+   * A load of the top frame failed. One cut short because the frame went with the parent's
+   * document is no failure: the frame drawn next makes it again. The parent's notice of that
+   * can come a moment after the failure, so an aborted load is judged a moment later.
+   */
+  private topFailed(frameId: string, code: string, served: string): void {
+    if (code !== "ERR_ABORTED") {
+      if (frameId === this.rootId) this.failLoad(code, served);
+      return;
+    }
+    setTimeout(() => {
+      if (!this.destroyed && frameId === this.rootId) this.failLoad(code, served);
+    }, ABORT_JUDGED_AFTER_MS);
   }
 
   private failLoad(code: string, served: string): void {
@@ -406,7 +424,7 @@ export class HostedPage extends ChromiumPage implements HostedContent {
     const answer = await cdp
       .send("Page.navigate", { url: served, frameId: rootId })
       .catch((error: unknown) => ({ errorText: error instanceof Error ? error.message : "" }));
-    if (answer.errorText) this.failLoad(netCode(answer.errorText), served);
+    if (answer.errorText) this.topFailed(rootId, netCode(answer.errorText), served);
   }
 
   override isLeaving(): boolean {

@@ -26,8 +26,9 @@ beforeAll(async () => {
     paths: { userData: join(folder, "user"), downloads: join(folder, "downloads") },
   });
   await platform.app.whenReady();
-  const serve = (request: Request): Response => {
+  const serve = async (request: Request): Promise<Response> => {
     const url = new URL(request.url);
+    if (url.searchParams.has("slow")) await new Promise((resolve) => setTimeout(resolve, 600));
     const header = url.searchParams.get("header");
     const meta = url.searchParams.get("meta");
     const body =
@@ -158,6 +159,23 @@ describe("a transparent modal child", () => {
       for (let read = 0; read < 5; read++) titles.add(await child.page.runScript("document.title"));
     }
     expect([...titles]).toEqual(["child"]);
+    parent.destroy();
+  });
+
+  it("finishes a load that the parent's reload cut short, in the frame drawn next", async () => {
+    const parent = await parentAt();
+    const child = childOf(parent);
+    await child.loadURL(CHILD);
+    const failures: unknown[] = [];
+    child.page.onLoadFailed((failure) => failures.push(failure));
+    const slow = `${CHILD}?slow`;
+    const loading = child.loadURL(slow);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    parent.page.reload();
+    await loading;
+    expect(child.page.url).toBe(slow);
+    expect(failures).toEqual([]);
+    expect(await who(child)).toEqual({ url: slow, top: true });
     parent.destroy();
   });
 
