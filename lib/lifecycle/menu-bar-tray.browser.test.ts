@@ -1,23 +1,20 @@
 // The tray's page scripts in real Chromium, on small pages shaped like the web client's controls,
 // with the page's own clock for the settings menu's 80 ms wait.
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { launchTestBrowser, type TestBrowser } from "../../platform/chromium/test-browser.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NEW_SESSION_SCRIPT, SETTINGS_SCRIPT } from "./menu-bar-tray.ts";
 
+let testBrowser: TestBrowser;
 let browser: Browser;
 
 beforeAll(async () => {
-  const args = ["--disable-background-networking", "--disable-component-update", "--no-first-run"];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args,
-    headless: true,
-  });
+  testBrowser = await launchTestBrowser();
+  browser = testBrowser.browser;
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await testBrowser?.close();
 });
 
 /** A page whose buttons record their clicks in `window.clicked`. */

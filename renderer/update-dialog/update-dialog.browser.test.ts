@@ -4,7 +4,8 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser, type BrowserContextOptions, type Page } from "playwright-core";
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
+import { launchTestBrowser, type TestBrowser } from "../../platform/chromium/test-browser.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopDialogView } from "../../lib/updates/dialog-view.ts";
 import { buildRendererPages } from "../build.ts";
@@ -44,6 +45,7 @@ const STAND_IN = `(() => {
 })()`;
 
 let out: string;
+let testBrowser: TestBrowser;
 let browser: Browser;
 let pageUrl: string;
 
@@ -51,17 +53,12 @@ beforeAll(async () => {
   out = await mkdtemp(join(tmpdir(), "orvane-update-dialog-"));
   await buildRendererPages({ outDir: out });
   pageUrl = pathToFileURL(join(out, "update-dialog", "index.html")).toString();
-  const args = ["--disable-background-networking", "--disable-component-update", "--no-first-run"];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args,
-    headless: true,
-  });
+  testBrowser = await launchTestBrowser();
+  browser = testBrowser.browser;
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await testBrowser?.close();
   await rm(out, { recursive: true, force: true });
 });
 

@@ -6,13 +6,8 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type BrowserServer,
-  type Page,
-} from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
+import { launchTestBrowser } from "../../../platform/chromium/test-browser.ts";
 import type { DesktopMandatoryView } from "../../../lib/updates/mandatory-view.ts";
 import { buildRendererPages } from "../../build.ts";
 
@@ -110,31 +105,7 @@ export async function launchMandatoryBrowser(): Promise<MandatoryBrowser> {
     logLevel: "silent",
   });
   const mountSource = mount.outputFiles[0]?.text ?? "";
-  const args = [
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
-    "--disable-gpu",
-    "--font-render-hinting=none",
-  ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  const server: BrowserServer = await chromium.launchServer({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args,
-    headless: true,
-  });
-  const pid = server.process().pid;
-  const killOnExit = (): void => {
-    if (pid === undefined) return;
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // already gone
-    }
-  };
-  process.once("exit", killOnExit);
-  const browser: Browser = await chromium.connect(server.wsEndpoint());
+  const { browser, close: closeBrowser } = await launchTestBrowser();
   const contexts = new Set<BrowserContext>();
 
   async function context(options: OpenOptions, documents: Record<string, string>) {
@@ -257,9 +228,7 @@ export async function launchMandatoryBrowser(): Promise<MandatoryBrowser> {
     },
     async close() {
       for (const made of contexts) await made.close().catch(() => undefined);
-      await browser.close().catch(() => undefined);
-      await server.close().catch(() => undefined);
-      process.removeListener("exit", killOnExit);
+      await closeBrowser();
       await rm(outDir, { recursive: true, force: true });
     },
   };

@@ -5,13 +5,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type BrowserServer,
-  type Page,
-} from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchTestBrowser } from "../../../platform/chromium/test-browser.ts";
 import { resolveDesktopLocale } from "../../../lib/foundations/locale.ts";
 import type { DesktopAccountState } from "../../../lib/welcome/account-state.ts";
 import { buildRendererPages } from "../../build.ts";
@@ -137,31 +132,7 @@ export interface WelcomeBrowser {
 export async function launchWelcomeBrowser(): Promise<WelcomeBrowser> {
   const outDir = await mkdtemp(join(tmpdir(), "orvane-welcome-page-"));
   await buildRendererPages({ outDir });
-  const args = [
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
-    "--disable-gpu",
-    "--font-render-hinting=none",
-  ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  const server: BrowserServer = await chromium.launchServer({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args,
-    headless: true,
-  });
-  const pid = server.process().pid;
-  const killOnExit = (): void => {
-    if (pid === undefined) return;
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // already gone
-    }
-  };
-  process.once("exit", killOnExit);
-  const browser = await chromium.connect(server.wsEndpoint());
+  const { browser, close: closeBrowser } = await launchTestBrowser();
   const pageUrl = pathToFileURL(join(outDir, "welcome", "index.html")).href;
   const contexts = new Set<BrowserContext>();
 
@@ -218,9 +189,7 @@ export async function launchWelcomeBrowser(): Promise<WelcomeBrowser> {
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined);
-      await browser.close().catch(() => undefined);
-      await server.close().catch(() => undefined);
-      process.removeListener("exit", killOnExit);
+      await closeBrowser();
       await rm(outDir, { recursive: true, force: true });
     },
   };

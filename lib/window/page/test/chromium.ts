@@ -5,7 +5,8 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserServer, type Frame, type Page } from "playwright-core";
+import type { Browser, Frame, Page } from "playwright-core";
+import { launchTestBrowser } from "../../../../platform/chromium/test-browser.ts";
 import { buildMainWindowBridge } from "../../bridge-bundle.ts";
 
 export const MAPPED_ORIGIN = "https://app.vemro-app.invalid";
@@ -118,32 +119,7 @@ export interface TestChromium {
 
 /** One Chromium for a test file: a fresh profile, no background traffic, ended on exit. */
 export async function launchTestChromium(): Promise<TestChromium> {
-  const executablePath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
-  const args = [
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
-    "--disable-gpu",
-  ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  const server: BrowserServer = await chromium.launchServer({
-    executablePath,
-    args,
-    headless: true,
-  });
-  const pid = server.process().pid;
-  const killOnExit = (): void => {
-    if (pid !== undefined) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {
-        // already gone
-      }
-    }
-  };
-  process.once("exit", killOnExit);
-  const browser = await chromium.connect(server.wsEndpoint());
+  const { browser, close } = await launchTestBrowser();
   const bundle = await bridgeBundle();
 
   return {
@@ -195,10 +171,6 @@ export async function launchTestChromium(): Promise<TestChromium> {
           notices.filter((notice) => notice.channel === channel).map((notice) => notice.args),
       };
     },
-    async close() {
-      await browser.close().catch(() => undefined);
-      await server.close().catch(() => undefined);
-      process.removeListener("exit", killOnExit);
-    },
+    close,
   };
 }
