@@ -9,6 +9,7 @@ import type {
   UpdateHttpResponse,
   UpdateTransport,
 } from "../api/index.ts";
+import { UpdateRequestEvents } from "../kit/index.ts";
 import { Listeners } from "./listeners.ts";
 
 const MAX_REDIRECTS = 5;
@@ -42,14 +43,11 @@ class NodeUpdateResponse implements UpdateHttpResponse {
   }
 }
 
-class NodeUpdateRequest implements UpdateHttpRequest {
-  aborted = false;
-  readonly response = new Listeners<[UpdateHttpResponse]>();
-  readonly error = new Listeners<[Error]>();
-  readonly abortEvents = new Listeners<[]>();
+class NodeUpdateRequest extends UpdateRequestEvents implements UpdateHttpRequest {
   readonly native: http.ClientRequest;
 
   constructor(readonly url: string) {
+    super();
     const client = url.startsWith("https:") ? https : http;
     this.native = client.request(url, {
       headers: { "Cache-Control": "no-cache", "User-Agent": "Orvane updater" },
@@ -67,20 +65,8 @@ class NodeUpdateRequest implements UpdateHttpRequest {
     });
   }
 
-  onResponse(listener: (response: UpdateHttpResponse) => void): Disposer {
-    return this.response.add(listener);
-  }
-  onError(listener: (error: Error) => void): Disposer {
-    return this.error.add(listener);
-  }
-  onAbort(listener: () => void): Disposer {
-    return this.abortEvents.add(listener);
-  }
-  abort(): void {
-    if (this.aborted) return;
-    this.aborted = true;
+  protected override stop(): void {
     this.native.destroy();
-    this.abortEvents.emit();
   }
 }
 

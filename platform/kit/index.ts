@@ -23,7 +23,7 @@ export {
   type RedirectRules,
 } from "./session.ts";
 export { AppLifecycle, PowerEvents, type AppBasics, type QuitWindows } from "./app.ts";
-export { UpdaterSettings } from "./updater.ts";
+export { UpdateRequestEvents, UpdaterSettings } from "./updater.ts";
 export { PageEvents } from "./page.ts";
 export { WindowEvents, WindowBasics } from "./window.ts";
 export {

@@ -5,10 +5,40 @@ import type {
   ProxyLoginAnswer,
   ProxyLoginHandler,
   UpdateDownloaded,
+  UpdateHttpResponse,
   UpdateProgress,
   UpdateTransport,
 } from "../api/index.ts";
 import { Listeners } from "./listeners.ts";
+
+/**
+ * A request of the updater's transport: its event lists and its abort, alike on every backend.
+ * A backend emits through the lists and stops its own request in `stop`.
+ */
+export abstract class UpdateRequestEvents {
+  aborted = false;
+  protected readonly response = new Listeners<[UpdateHttpResponse]>();
+  protected readonly error = new Listeners<[Error]>();
+  protected readonly abortEvents = new Listeners<[]>();
+
+  onResponse(listener: (response: UpdateHttpResponse) => void): Disposer {
+    return this.response.add(listener);
+  }
+  onError(listener: (error: Error) => void): Disposer {
+    return this.error.add(listener);
+  }
+  onAbort(listener: () => void): Disposer {
+    return this.abortEvents.add(listener);
+  }
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.stop();
+    this.abortEvents.emit();
+  }
+
+  protected stop(): void {}
+}
 
 export abstract class UpdaterSettings {
   autoDownload = true;

@@ -9,7 +9,7 @@ import type {
   UpdateHttpResponse,
   UpdateTransport,
 } from "../api/index.ts";
-import { UpdaterSettings } from "../kit/index.ts";
+import { UpdateRequestEvents, UpdaterSettings } from "../kit/index.ts";
 import { Listeners } from "./listeners.ts";
 
 /** A response the test drives chunk by chunk. */
@@ -50,29 +50,12 @@ export class FakeUpdateResponse implements UpdateHttpResponse {
 }
 
 /** A request of the updater, as its transport sees it, driven by the test. */
-export class FakeUpdateRequest implements UpdateHttpRequest {
-  aborted = false;
+export class FakeUpdateRequest extends UpdateRequestEvents implements UpdateHttpRequest {
   /** Test handle: failures the transport's hook reported through `reject`. */
   readonly rejections: Error[] = [];
-  private readonly response = new Listeners<[UpdateHttpResponse]>();
-  private readonly error = new Listeners<[Error]>();
-  private readonly abortEvents = new Listeners<[]>();
 
-  constructor(readonly url: string) {}
-
-  onResponse(listener: (response: UpdateHttpResponse) => void): Disposer {
-    return this.response.add(listener);
-  }
-  onError(listener: (error: Error) => void): Disposer {
-    return this.error.add(listener);
-  }
-  onAbort(listener: () => void): Disposer {
-    return this.abortEvents.add(listener);
-  }
-  abort(): void {
-    if (this.aborted) return;
-    this.aborted = true;
-    this.abortEvents.emit();
+  constructor(readonly url: string) {
+    super();
   }
 
   /** Test handles. */
