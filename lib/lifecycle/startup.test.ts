@@ -496,6 +496,31 @@ describe("the mandatory-update policy", () => {
   const IDENTITY = "https://id.test";
   const PAGES = ["https://download.example"];
 
+  /**
+   * A macOS launch whose policy names a sign-in; the test sign-in's credentialed requests reach
+   * the stand-in service under the policy origin.
+   */
+  function launchWithSignIn(service: PolicyService): Launch {
+    const launched = launch({
+      os: "darwin",
+      arch: "arm64",
+      host: WITH_KEY,
+      env: {
+        [POLICY_CONFIG_VARIABLE]: JSON.stringify({
+          origin: POLICY,
+          allowedPageOrigins: PAGES,
+          authentication: "feishu-test",
+          allowedAuthOrigins: [IDENTITY],
+        }),
+      },
+    });
+    launched.platform.network.route(`${POLICY}/`, (request) => {
+      const url = new URL(request.url);
+      return fetch(`${service.origin}${url.pathname}${url.search}`, { headers: request.headers });
+    });
+    return launched;
+  }
+
   async function policyService(answer: Parameters<PolicyService["answer"]>[0]) {
     const service = await startPolicyService({ answer });
     policyServices.push(service);
@@ -548,24 +573,7 @@ describe("the mandatory-update policy", () => {
       detail: "This version is no longer supported.",
       link: "https://download.example/orvane",
     });
-    const launched = launch({
-      os: "darwin",
-      arch: "arm64",
-      host: WITH_KEY,
-      env: {
-        [POLICY_CONFIG_VARIABLE]: JSON.stringify({
-          origin: POLICY,
-          allowedPageOrigins: PAGES,
-          authentication: "feishu-test",
-          allowedAuthOrigins: [IDENTITY],
-        }),
-      },
-    });
-    // The test sign-in's credentialed requests reach the stand-in service under the policy origin.
-    launched.platform.network.route(`${POLICY}/`, (request) => {
-      const url = new URL(request.url);
-      return fetch(`${service.origin}${url.pathname}${url.search}`, { headers: request.headers });
-    });
+    const launched = launchWithSignIn(service);
     const context = await started(launched);
     const { state, ops } = context;
     const flows = state.policy!;
@@ -635,23 +643,7 @@ describe("the mandatory-update policy", () => {
 
   it("a sign-in that the update prompt's policy check asks for waits until the prompt has ended", async () => {
     const service = await policyService({ kind: "unauthenticated" });
-    const launched = launch({
-      os: "darwin",
-      arch: "arm64",
-      host: WITH_KEY,
-      env: {
-        [POLICY_CONFIG_VARIABLE]: JSON.stringify({
-          origin: POLICY,
-          allowedPageOrigins: PAGES,
-          authentication: "feishu-test",
-          allowedAuthOrigins: [IDENTITY],
-        }),
-      },
-    });
-    launched.platform.network.route(`${POLICY}/`, (request) => {
-      const url = new URL(request.url);
-      return fetch(`${service.origin}${url.pathname}${url.search}`, { headers: request.headers });
-    });
+    const launched = launchWithSignIn(service);
     // A test build: the settings let the sign-in open.
     const settings = join(launched.platform.app.getPath("userData"), "desktop");
     await mkdir(settings, { recursive: true });
