@@ -446,6 +446,17 @@ export function describePlatformContract(
           ],
         },
         {
+          name: "a Domain with two leading dots is refused",
+          sets: [
+            ["http://home.example.org/", "twice=1; Domain=..home.example.org"],
+            ["http://home.example.org/", "once=1; Domain=.home.example.org"],
+          ],
+          sends: [
+            ["http://home.example.org/", "once=1"],
+            ["http://www.home.example.org/", "once=1"],
+          ],
+        },
+        {
           name: "an address host matches only itself",
           sets: [
             ["http://127.0.0.1/", "ip=1; Domain=127.0.0.1"],

@@ -24,6 +24,7 @@ describe("Set-Cookie fields", () => {
     ["a=1; SameSite=Strict; SameSite=Lax", { sameSite: "lax" }],
     ["a=1; Domain=a.test; Domain=b.test", { domain: "b.test" }],
     ["a=1; Domain=a.test; Domain=", { domain: "a.test" }],
+    ["a=1; Domain=..a.test; Domain=.a.test", { domain: "a.test" }],
     ['q="a b"', { name: "q", value: '"a b"' }],
     ["  spaced  =  v  ", { name: "spaced", value: "v" }],
     ["a==b=", { name: "a", value: "=b=" }],
@@ -48,7 +49,16 @@ describe("Set-Cookie fields", () => {
     expect(record).not.toHaveProperty("expirationDate");
   });
 
-  it.each([["novalue"], ["=x"], [" =x"], [""], ["; Path=/"]])("names no cookie in %j", (field) => {
+  it.each([
+    ["novalue"],
+    ["=x"],
+    [" =x"],
+    [""],
+    ["; Path=/"],
+    // Only one leading dot is dropped; what is left matches no host.
+    ["a=1; Domain=..home.example.org"],
+    ["a=1; Domain=.a.test; Domain=..a.test"],
+  ])("names no cookie in %j", (field) => {
     expect(parseSetCookie(field, now)).toBeUndefined();
   });
 });

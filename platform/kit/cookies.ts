@@ -47,7 +47,8 @@ const SAME_SITE: Readonly<Record<string, Cookie["sameSite"]>> = {
  * name is no cookie at all: kept, it would go out as "=value", which no server reads as the
  * cookie it set. Each attribute's last occurrence wins; a Path that is empty or relative means
  * the default path, even after an earlier usable one; an empty Domain is ignored. Max-Age, when
- * well formed, wins over Expires wherever it stands.
+ * well formed, wins over Expires wherever it stands. Only one leading dot of a Domain is dropped:
+ * one that still begins with a dot ("..example.org") matches no host, so the cookie is refused.
  */
 export function parseSetCookie(field: string, nowMs: number): SetCookieRecord | undefined {
   const [pair = "", ...attributes] = field.split(";");
@@ -93,6 +94,7 @@ export function parseSetCookie(field: string, nowMs: number): SetCookieRecord | 
         break;
     }
   }
+  if (domain?.startsWith(".")) return undefined;
   const expirationDate =
     maxAge !== undefined ? (maxAge <= 0 ? 0 : Math.floor(nowMs / 1000) + maxAge) : expires;
   return {
