@@ -333,21 +333,31 @@ describe("the keyboard", () => {
 });
 
 describe("its look", () => {
-  it.each([
-    ["en", "light"],
-    ["en", "dark"],
-    ["zh-CN", "light"],
-    ["zh-CN", "dark"],
-  ] as const)("is saved as a screenshot (%s, %s)", async (locale, colorScheme) => {
+  it("keeps the light colour scheme whatever the system prefers", async () => {
+    const looks = [];
+    for (const colorScheme of ["light", "dark"] as const) {
+      const page = await open({ colorScheme });
+      await push(page, view(1));
+      looks.push(
+        await page.locator(".ud-card").evaluate((card) => {
+          const style = getComputedStyle(card);
+          return [style.colorScheme, style.backgroundColor, style.color];
+        }),
+      );
+      await page.context().close();
+    }
+    expect(looks[0]?.[0]).toBe("light");
+    expect(looks[1]).toEqual(looks[0]);
+  });
+
+  it.each(["en", "zh-CN"] as const)("is saved as a screenshot (%s)", async (locale) => {
     // The overlay lies over the product window: a stand-in of its content shows through.
     const page = await open({
-      colorScheme,
+      colorScheme: "dark",
       bypassCSP: true,
       viewport: { width: 720, height: 480 },
     });
-    await page.addStyleTag({
-      content: `html { background: ${colorScheme === "dark" ? "#0a0c10" : "#f9fafb"}; }`,
-    });
+    await page.addStyleTag({ content: "html { background: #f9fafb; }" });
     const english = locale === "en";
     await push(
       page,
@@ -370,7 +380,7 @@ describe("its look", () => {
     await page.locator(".ud-action").nth(0).focus();
     await page.waitForTimeout(200);
     await mkdir(ARTIFACTS, { recursive: true });
-    await page.screenshot({ path: join(ARTIFACTS, `update-dialog-${locale}-${colorScheme}.png`) });
+    await page.screenshot({ path: join(ARTIFACTS, `update-dialog-${locale}.png`) });
     await page.context().close();
   });
 });
