@@ -107,6 +107,7 @@ describe("sign-in", () => {
     expect(await outcome).toBe("returned");
     expect(commits).toHaveLength(2);
     expect(new URL(commits[0]!).searchParams.get("label")).toBe("正在加载登录页面…");
+    expect(new URL(commits[0]!).searchParams.get("lang")).toBe("zh-CN");
     expect(fileURLToPath(commits[0]!.split("?")[0]!)).toMatch(/policy-login-loading\/index\.html$/);
     expect(commits[1]).toBe(`${POLICY}/`);
     expect(events).toEqual(["opened", "returned"]);

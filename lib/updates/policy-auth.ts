@@ -231,7 +231,7 @@ export class DesktopPolicyTestAuth {
     };
     window
       .loadFile(this.#placeholderPath, {
-        query: { label: this.locale.messages.policyLoginLoading },
+        query: { label: this.locale.messages.policyLoginLoading, lang: this.locale.id },
       })
       .then(loadRoot, loadRoot);
     return outcome;

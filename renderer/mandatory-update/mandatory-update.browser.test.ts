@@ -392,12 +392,13 @@ describe("frame in the main window", () => {
 
 describe("sign-in placeholder", () => {
   it.each([
-    ["", ""],
-    ["?label=%E6%AD%A3%E5%9C%A8%E5%8A%A0%E8%BD%BD%3Cb%3E", "正在加载<b>"],
-  ])("shows the label of %j as its status text", async (search, label) => {
+    ["", "", "en"],
+    ["?label=%E6%AD%A3%E5%9C%A8%E5%8A%A0%E8%BD%BD%3Cb%3E&lang=zh-CN", "正在加载<b>", "zh-CN"],
+  ])("shows the label of %j as its status text", async (search, label, lang) => {
     const page = await browser.openPlaceholder(search);
     const status = page.getByRole("status");
     expect(await status.textContent()).toBe(label);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
     expect(await page.locator("#label b").count()).toBe(0);
     expect(await page.title()).toBe("");
     expect(await page.locator(".spinner").getAttribute("aria-hidden")).toBe("true");

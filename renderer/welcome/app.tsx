@@ -76,6 +76,8 @@ interface TextFieldProps {
   readonly type?: "text" | "email" | "password";
   readonly autocomplete: string;
   readonly invalid?: boolean;
+  /** The error line that says what is wrong while the field is invalid. */
+  readonly errorId?: string;
   readonly inputRef?: RefObject<HTMLInputElement | null>;
   /** A visibility toggle inside the field's right edge. */
   readonly toggle?: {
@@ -106,6 +108,7 @@ function TextField(props: TextFieldProps) {
         spellcheck={false}
         disabled={props.disabled}
         aria-invalid={props.invalid ? "true" : undefined}
+        aria-describedby={props.invalid ? props.errorId : undefined}
         onInput={(event) => props.onInput(event.currentTarget.value)}
       />
       {toggle ? (
@@ -224,6 +227,8 @@ export function WelcomePage({ api }: WelcomePageProps) {
     confirm: false,
   });
   const [formError, setFormError] = useState("");
+  // A mismatch is about the two passwords; any other form error about every field of the form.
+  const [mismatch, setMismatch] = useState(false);
   const [formBusy, setFormBusy, formBusyRef] = useLatest(false);
   const [noticeShown, setNoticeShown] = useState(false);
 
@@ -378,6 +383,7 @@ export function WelcomePage({ api }: WelcomePageProps) {
     if (formBusyRef.current) return;
     if (form === "register" && passwordsDiffer(register)) {
       setFormError(text("welcomeRegisterPasswordMismatch"));
+      setMismatch(true);
       return;
     }
     setFormError("");
@@ -396,7 +402,10 @@ export function WelcomePage({ api }: WelcomePageProps) {
       formBusyRef.current = false;
       if (mounted.current) {
         setFormBusy(false);
-        if (failure !== "") setFormError(failure);
+        if (failure !== "") {
+          setFormError(failure);
+          setMismatch(false);
+        }
       }
     }
     if (failure !== "" && mounted.current) {
@@ -414,6 +423,11 @@ export function WelcomePage({ api }: WelcomePageProps) {
     setRegister({ ...register, ...patch });
     setFormError("");
   };
+
+  const formFault = (passwordField: boolean) => ({
+    invalid: formError !== "" && (passwordField || !mismatch),
+    errorId: "account-error",
+  });
 
   const toggle = (field: PasswordField) => ({
     visible: visible[field],
@@ -514,6 +528,7 @@ export function WelcomePage({ api }: WelcomePageProps) {
                   <div class="screen-fields">
                     <TextField
                       id="login-name"
+                      {...formFault(false)}
                       inputRef={loginName}
                       label={text("welcomeLoginName")}
                       value={login.name}
@@ -523,6 +538,7 @@ export function WelcomePage({ api }: WelcomePageProps) {
                     />
                     <TextField
                       id="login-password"
+                      {...formFault(true)}
                       label={text("welcomeLoginPassword")}
                       value={login.password}
                       autocomplete="current-password"
@@ -564,6 +580,7 @@ export function WelcomePage({ api }: WelcomePageProps) {
                   <div class="screen-fields">
                     <TextField
                       id="register-name"
+                      {...formFault(false)}
                       inputRef={registerName}
                       label={text("welcomeRegisterName")}
                       value={register.name}
@@ -573,6 +590,7 @@ export function WelcomePage({ api }: WelcomePageProps) {
                     />
                     <TextField
                       id="register-email"
+                      {...formFault(false)}
                       type="email"
                       label={text("welcomeRegisterEmail")}
                       value={register.email}
@@ -582,6 +600,7 @@ export function WelcomePage({ api }: WelcomePageProps) {
                     />
                     <TextField
                       id="register-password"
+                      {...formFault(true)}
                       label={text("welcomeRegisterPassword")}
                       value={register.password}
                       autocomplete="new-password"
@@ -591,6 +610,7 @@ export function WelcomePage({ api }: WelcomePageProps) {
                     />
                     <TextField
                       id="register-confirmation"
+                      {...formFault(true)}
                       label={text("welcomeRegisterPasswordConfirm")}
                       value={register.confirmation}
                       autocomplete="new-password"
@@ -639,6 +659,7 @@ export function WelcomePage({ api }: WelcomePageProps) {
                       autocomplete="new-password"
                       disabled={keyBusy}
                       invalid={keyError !== ""}
+                      errorId="key-error"
                       onInput={(value) => {
                         setKeyText(value);
                         setKeyError("");

@@ -44,6 +44,14 @@ const field = (page: Page, label: string) => page.getByLabel(label, { exact: tru
 const heading = (page: Page) => page.locator(".screen h2");
 const screenOf = (page: Page) => page.locator(".screen").getAttribute("data-screen");
 const errorLine = (page: Page) => page.locator(".screen [role=alert]");
+/** Each field marked invalid, with the text of what describes it. */
+const invalidFields = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll(".screen input[aria-invalid=true]")].map((input) => [
+      input.id,
+      document.getElementById(input.getAttribute("aria-describedby") ?? "")?.textContent ?? null,
+    ]),
+  );
 
 const attempt = (phase: DesktopSignInPhase, id = "a1") => signedOut({ id, phase });
 
@@ -310,14 +318,15 @@ describe("key form", () => {
     await input.fill(key);
     await input.press("Enter");
     await expect.poll(() => errorLine(page).textContent()).toBe(en.welcomeKeyInvalid);
-    expect(await input.getAttribute("aria-invalid")).toBe("true");
+    expect(await invalidFields(page)).toEqual([["api-key", en.welcomeKeyInvalid]]);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("api-key");
     expect(welcome.callsOf("saveApiKey")).toEqual([]);
     expect(welcome.callsOf("analytics").at(-1)).toEqual(["api_key_save_click", {}]);
     await input.press("End");
     await input.pressSequentially("x");
     expect(await errorLine(page).count()).toBe(0);
-    expect(await input.getAttribute("aria-invalid")).toBeNull();
+    expect(await invalidFields(page)).toEqual([]);
+    expect(await input.getAttribute("aria-describedby")).toBeNull();
   });
 
   it("offers no submission of a blank key", async () => {
@@ -522,6 +531,37 @@ describe("account forms", () => {
       ).isEnabled(),
     ).toBe(true);
   });
+
+  it.each<[string, "login" | "register", string, string[]]>([
+    ["a refused sign-in", "login", en.welcomeLoginFailed, ["login-name", "login-password"]],
+    [
+      "a refused registration",
+      "register",
+      en.welcomeRegisterFailed,
+      ["register-name", "register-email", "register-password", "register-confirmation"],
+    ],
+    [
+      "differing passwords",
+      "register",
+      en.welcomeRegisterPasswordMismatch,
+      ["register-password", "register-confirmation"],
+    ],
+  ])(
+    "ties %s to the fields it is about, until the next keystroke",
+    async (_case, form, message, ids) => {
+      const welcome = await open({
+        answers: { logIn: () => ({ ok: false }), register: () => ({ ok: false }) },
+      });
+      const { page } = welcome;
+      const confirmation = message === en.welcomeRegisterPasswordMismatch ? "other" : "pw";
+      if (form === "login") await signIn(welcome, "ada", "pw");
+      else await registerWith(welcome, { name: "ada", email: "", password: "pw", confirmation });
+      await expect.poll(() => errorLine(page).textContent()).toBe(message);
+      expect(await invalidFields(page)).toEqual(ids.map((id) => [id, message]));
+      await page.locator(`#${ids[0]}`).pressSequentially("x");
+      expect(await invalidFields(page)).toEqual([]);
+    },
+  );
 
   it("disables the whole form while a sign-in runs, and sends one request", async () => {
     const answer = deferred();
