@@ -1,0 +1,121 @@
+// Starting the browser process with its DevTools pipe, and ending it with everything it started.
+import { spawn } from "node:child_process";
+import { PassThrough, type Readable, type Writable } from "node:stream";
+import { DevtoolsConnection, type DevtoolsConnectionOptions } from "./devtools.ts";
+
+export interface BrowserExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+export interface BrowserProcess {
+  readonly pid: number;
+  readonly connection: DevtoolsConnection;
+  /** Settles when the process has ended. */
+  readonly exited: Promise<BrowserExit>;
+  /** The last lines the browser wrote to its error output, for reports of a failed start. */
+  errorOutput(): string;
+  /** Ends the browser and every process it started (its process group). */
+  kill(): void;
+}
+
+const ERROR_OUTPUT_KEPT = 8 * 1024;
+const PIPE_END_GRACE_MS = 1000;
+
+/** Every browser group this process started and has not seen end, killed when it exits. */
+const groups = new Set<number>();
+let exitHandlerInstalled = false;
+
+function killGroup(pid: number): void {
+  try {
+    process.kill(-pid, "SIGKILL");
+  } catch {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // ended already
+    }
+  }
+}
+
+function endWithUs(pid: number): void {
+  groups.add(pid);
+  if (exitHandlerInstalled) return;
+  exitHandlerInstalled = true;
+  process.on("exit", () => {
+    for (const group of groups) killGroup(group);
+  });
+}
+
+/**
+ * Starts the browser with `--remote-debugging-pipe` among `args`. It runs in a process group of
+ * its own, so its zygotes, renderers and crash handler end with it even where they outlive
+ * their parent; and it ends when this process does.
+ */
+export function spawnBrowser(
+  executable: string,
+  args: readonly string[],
+  options: { readonly env: NodeJS.ProcessEnv; readonly connection?: DevtoolsConnectionOptions },
+): BrowserProcess {
+  const child = spawn(executable, args, {
+    env: options.env,
+    // 0 and 1 closed, 2 kept for reports, 3 the commands it reads, 4 the messages it writes.
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    detached: true,
+  });
+  const pid = child.pid;
+  const commands = child.stdio[3] as Writable | null;
+  const messages = child.stdio[4] as Readable | null;
+  if (pid === undefined || !commands || !messages) {
+    child.on("error", () => undefined);
+    child.kill("SIGKILL");
+    throw new Error(`platform: Chromium could not be started (${executable})`);
+  }
+  endWithUs(pid);
+  // The pipe ends a moment before the process is seen to end; the connection hears of the end
+  // with the process's own reason, unless the browser closed the pipe and went on running.
+  const relayed = new PassThrough();
+  messages.pipe(relayed, { end: false });
+  const outgoing = new PassThrough();
+  outgoing.pipe(commands);
+  let pipeEnded = false;
+  const pipeEnd = (): void => {
+    if (pipeEnded) return;
+    pipeEnded = true;
+    const grace = setTimeout(
+      () => connection.close(new Error("Session closed: Chromium closed the pipe")),
+      PIPE_END_GRACE_MS,
+    );
+    grace.unref();
+    void exited.then(() => clearTimeout(grace));
+  };
+  messages.once("end", pipeEnd);
+  messages.on("error", pipeEnd);
+  commands.on("error", pipeEnd);
+  commands.once("close", pipeEnd);
+  const connection = new DevtoolsConnection(relayed, outgoing, options.connection);
+  let errorOutput = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    errorOutput = (errorOutput + chunk.toString("utf8")).slice(-ERROR_OUTPUT_KEPT);
+  });
+  const exited = new Promise<BrowserExit>((resolve) => {
+    child.once("close", (code, signal) => {
+      // What it left behind in its group goes too.
+      killGroup(pid);
+      groups.delete(pid);
+      const how = signal ? `signal ${signal}` : `code ${code}`;
+      connection.close(new Error(`Session closed: Chromium ended (${how})`));
+      resolve({ code, signal });
+    });
+  });
+  child.once("error", (error) => {
+    connection.close(new Error(`Session closed: Chromium could not run: ${error.message}`));
+  });
+  return {
+    pid,
+    connection,
+    exited,
+    errorOutput: () => errorOutput,
+    kill: () => killGroup(pid),
+  };
+}
