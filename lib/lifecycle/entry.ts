@@ -33,7 +33,7 @@ export interface DesktopEntryOptions {
   readonly log?: DesktopLog;
   /** Ends the process at once (a fatal path that itself failed); `process.exit` by default. */
   readonly exit?: (code: number) => void;
-  /** The desktop web-view platform's version, for crash reports. */
+  /** The desktop web-view platform's version, for crash reports; the platform's own by default. */
   readonly webViewVersion?: string;
   readonly main?: Partial<Omit<DesktopMainOptions, "platform" | "entry" | "pieces">>;
 }
@@ -73,7 +73,7 @@ export function loadDesktopEntry(options: DesktopEntryOptions): DesktopEntry {
           version: app.version,
           platform: platform.os,
           arch: process.arch,
-          webViewVersion: options.webViewVersion ?? "",
+          webViewVersion: options.webViewVersion ?? app.platformVersion,
           runtimeVersion: process.versions.node,
           locale: entry.currentDesktopLocale().id,
         },

@@ -425,6 +425,10 @@ describe("a Host that fails at start", () => {
     const reports = await readdir(launched.logs);
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatch(/^crash-.*-host\.log$/);
+    // The header names the web-view platform the shell runs on.
+    const report = await readFile(join(launched.logs, reports[0]!), "utf8");
+    expect(report).toMatch(/^webview: \d+\.\d+\.\d+/m);
+    expect(report).toContain(`\nwebview: ${launched.platform.app.platformVersion}\n`);
     expect(launched.shell.recovery.active).toBe(true);
     // Exit: the quit asks nothing and tears down.
     boxes.openMessageBoxes[0]!.answer(0);
