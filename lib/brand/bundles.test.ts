@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { WEB_PROFILE, initProfile } from "../../packages/app-boot/index.ts";
 import type { OrvaneApplication } from "./bundles.ts";
-import { registerOrvaneBundles } from "./bundles.ts";
+import { orvaneApplication, registerOrvaneBundles } from "./bundles.ts";
 
 // Deletions can be made to fail for one path, which root would otherwise never see.
 const failing = vi.hoisted(() => ({ paths: new Set<string>() }));
@@ -71,13 +71,14 @@ function makeSource(folder: string, names = ["zub-orvane-brand", "zub-shell-pref
   return folder;
 }
 
+// The record is made from the platform's application as the start-up run makes it.
 function application(packaged: boolean): OrvaneApplication {
-  return {
-    packaged,
-    resourcesPath: path.join(root, "app", "resources"),
-    appPath: path.join(root, "app"),
+  return orvaneApplication({
+    isPackaged: packaged,
+    resourcesFolder: path.join(root, "app", "resources"),
+    applicationFolder: path.join(root, "app"),
     version: "9.8.7",
-  };
+  });
 }
 
 function register(packaged = true, env: Record<string, string> = {}, profileDir = profile): void {

@@ -13,6 +13,7 @@ import {
   writeProfileManifest,
 } from "../../packages/app-boot/index.ts";
 import type { ProfileManifest } from "../../packages/app-boot/index.ts";
+import type { DesktopApp } from "../../platform/api/index.ts";
 import { isOrvaneOwnedProfile, orvaneHarnessHome } from "./home.ts";
 import { migrateOrvaneWorkspace } from "./workspace.ts";
 
@@ -58,8 +59,8 @@ export interface OrvaneBrandLog {
 
 export interface RegisterOrvaneBundlesOptions {
   readonly profileDir: string;
-  /** Defaults to a development run from this repository. */
-  readonly application?: OrvaneApplication | undefined;
+  /** The running application: a release registers from its own resources, never the tree's. */
+  readonly application: OrvaneApplication;
   /** The decided Orvane home; defaults to the home policy's decision. */
   readonly home?: string | undefined;
   readonly env?: Readonly<Record<string, string | undefined>> | undefined;
@@ -98,6 +99,18 @@ export function developmentApplication(): OrvaneApplication {
     resourcesPath: appPath,
     appPath,
     version: typeof manifest.version === "string" ? manifest.version : "0.0.0",
+  };
+}
+
+/** The record of the application the platform runs, packaged or not. */
+export function orvaneApplication(
+  app: Pick<DesktopApp, "isPackaged" | "resourcesFolder" | "applicationFolder" | "version">,
+): OrvaneApplication {
+  return {
+    packaged: app.isPackaged,
+    resourcesPath: app.resourcesFolder,
+    appPath: app.applicationFolder,
+    version: app.version,
   };
 }
 

@@ -35,6 +35,7 @@ export {
   RETIRED_LEDGER,
   STAGED_BUNDLES_DIR,
   developmentApplication,
+  orvaneApplication,
   registerOrvaneBundles,
 } from "./bundles.ts";
 export type { OrvaneApplication, OrvaneBrandLog, RegisterOrvaneBundlesOptions } from "./bundles.ts";

@@ -4,7 +4,7 @@
 // of them can change while it waits.
 import { desktopClientMetadata, DESKTOP_IPC } from "../foundations/index.ts";
 import { resolveDesktopStartupLocale } from "../foundations/locale.ts";
-import { registerOrvaneBundles } from "../brand/index.ts";
+import { orvaneApplication, registerOrvaneBundles } from "../brand/index.ts";
 import {
   needsWelcome,
   openWelcomeWindow,
@@ -38,7 +38,10 @@ export function surfaceOperations(context: DesktopStartupContext) {
         if (state.quitting) return;
         await backend.start(async () => {
           await Promise.all([manager.applyRelease(), ops.prepareHostEnvironment()]);
-          registerOrvaneBundles({ profileDir: paths.profile });
+          registerOrvaneBundles({
+            profileDir: paths.profile,
+            application: orvaneApplication(platform.app),
+          });
         });
         if (backend.host !== undefined) await ops.openInitialWindow();
         if (backend.host !== undefined) ops.journal("workspace-ready");
