@@ -34,6 +34,11 @@ export interface AppSettings extends AppBasics {
   readonly userDataGiven: boolean;
   /** Read for PATH and XDG_DATA_HOME when registering a URL scheme; the process's by default. */
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /**
+   * What starts a run from source again, as the handler of a URL scheme: this process's
+   * runtime, its loader options and its script by default.
+   */
+  readonly sourceCommand?: readonly string[];
 }
 
 export interface AppHooks {
@@ -245,14 +250,25 @@ export class ChromiumApp extends AppLifecycle implements DesktopApp {
     });
   }
 
-  /** Registering a URL handler needs a desktop entry, which only a release's launcher can have. */
+  /**
+   * The handler's desktop entry runs a release's launcher, or for a run from source the command
+   * that runs this one (the shell asks for that only when a developer opts in).
+   */
   setAsDefaultSchemeClient(scheme: string): boolean {
-    if (!this.settings.isPackaged) return false;
+    const [launcher, ...launcherArguments] = this.settings.isPackaged
+      ? // the launcher lies beside the resources folder in a release
+        [join(dirname(this.settings.resourcesFolder), RELEASE_LAUNCHER)]
+      : (this.settings.sourceCommand ?? [
+          process.execPath,
+          ...process.execArgv,
+          ...process.argv.slice(1, 2),
+        ]);
+    if (launcher === undefined) return false;
     try {
       return registerSchemeClient({
         scheme,
-        // the launcher lies beside the resources folder in a release
-        launcher: join(dirname(this.settings.resourcesFolder), RELEASE_LAUNCHER),
+        launcher,
+        launcherArguments,
         name: this.name,
         home: this.settings.paths.home,
         env: this.settings.env ?? process.env,

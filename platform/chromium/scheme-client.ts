@@ -18,6 +18,8 @@ export interface SchemeClientOptions {
   readonly scheme: string;
   /** The release's launcher, which the entry runs with the address. */
   readonly launcher: string;
+  /** Arguments before the address: a run from source is its runtime, loader and script. */
+  readonly launcherArguments?: readonly string[];
   /** The application's name; the entry is `<lower-case name>.desktop`. */
   readonly name: string;
   readonly home: string;
@@ -85,7 +87,9 @@ export function registerSchemeClient(options: SchemeClientOptions): boolean {
     "[Desktop Entry]",
     "Type=Application",
     `Name=${entryValue(options.name)}`,
-    `Exec=${execArgument(options.launcher).replace(/%/g, "%%")} %u`,
+    `Exec=${[options.launcher, ...(options.launcherArguments ?? [])]
+      .map((part) => execArgument(part).replace(/%/g, "%%"))
+      .join(" ")} %u`,
     ...(options.icon ? [`Icon=${entryValue(options.icon)}`] : []),
     "Terminal=false",
     "NoDisplay=false",
