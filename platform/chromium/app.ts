@@ -1,17 +1,5 @@
 import { spawn } from "node:child_process";
-import { randomUUID } from "node:crypto";
-import {
-  closeSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  unlinkSync,
-  watch,
-  writeFileSync,
-  writeSync,
-  type FSWatcher,
-} from "node:fs";
+import type { FSWatcher } from "node:fs";
 import { dirname, join } from "node:path";
 import type {
   AboutPanelOptions,
@@ -25,6 +13,7 @@ import type {
   ThemeSource,
 } from "../api/index.ts";
 import { AppLifecycle, PowerEvents, type AppBasics } from "../kit/index.ts";
+import { claimSingleInstance, releaseSingleInstance, watchLaunches } from "./instance-claim.ts";
 import { Listeners } from "./listeners.ts";
 import { registerSchemeClient } from "./scheme-client.ts";
 import { RELEASE_LAUNCHER } from "./updater-install.ts";
@@ -57,22 +46,12 @@ export interface AppHooks {
   showAbout(options: AboutPanelOptions): void;
 }
 
-function alive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 export class ChromiumApp extends AppLifecycle implements DesktopApp {
   private ready = false;
   private starting: Promise<void> | undefined;
   private ended = false;
   private about: AboutPanelOptions = {};
-  private lockFile: string | undefined;
+  private claimFolder: string | undefined;
   private launchWatcher: FSWatcher | undefined;
   private relaunchArgs: readonly string[] | undefined;
   constructor(
@@ -111,79 +90,27 @@ export class ChromiumApp extends AppLifecycle implements DesktopApp {
 
   requestSingleInstanceLock(data?: unknown): boolean {
     const folder = this.getPath("userData");
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
-    const lock = join(folder, "SingletonLock");
-    const launches = join(folder, "SingletonLaunches");
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        const fd = openSync(lock, "wx", 0o600);
-        writeSync(fd, String(process.pid));
-        closeSync(fd);
-        this.lockFile = lock;
-        this.watchLaunches(launches);
-        return true;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      }
-      let owner = Number.NaN;
-      try {
-        owner = Number(readFileSync(lock, "utf8").trim());
-      } catch {
-        // vanished between the two calls: try again
-      }
-      if (owner === process.pid) return true;
-      if (alive(owner)) {
-        mkdirSync(launches, { recursive: true, mode: 0o700 });
-        const notice: LaterLaunch = {
-          argv: [...process.argv],
-          workingDirectory: process.cwd(),
-          data: data ?? null,
-        };
-        const file = join(launches, `${Date.now()}-${randomUUID()}.json`);
-        writeFileSync(`${file}.tmp`, JSON.stringify(notice), { mode: 0o600 });
-        // The owner reads only complete notices.
-        writeFileSync(file, readFileSync(`${file}.tmp`), { mode: 0o600 });
-        unlinkSync(`${file}.tmp`);
-        return false;
-      }
-      try {
-        unlinkSync(lock);
-      } catch {
-        // another launch took the stale lock first
-      }
-    }
-    return false;
-  }
-
-  private watchLaunches(folder: string): void {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
-    const drain = (): void => {
-      let names: string[];
-      try {
-        names = readdirSync(folder)
-          .filter((name) => name.endsWith(".json"))
-          .sort();
-      } catch {
-        return;
-      }
-      for (const name of names) {
-        const file = join(folder, name);
-        try {
-          const notice = JSON.parse(readFileSync(file, "utf8")) as LaterLaunch;
-          unlinkSync(file);
-          this.events.secondInstance.emit({
-            argv: Array.isArray(notice.argv) ? notice.argv.map(String) : [],
-            workingDirectory: String(notice.workingDirectory ?? ""),
-            data: notice.data,
-          });
-        } catch {
-          // not complete yet; the next change brings it
-        }
-      }
+    const notice: LaterLaunch = {
+      argv: [...process.argv],
+      workingDirectory: process.cwd(),
+      data: data ?? null,
     };
-    this.launchWatcher = watch(folder, () => drain());
-    this.launchWatcher.unref();
-    drain();
+    const outcome = claimSingleInstance({ folder, notice: JSON.stringify(notice) });
+    if (!outcome.owner) {
+      console.log(`platform: this launch went to the running instance (pid ${outcome.handedTo})`);
+      return false;
+    }
+    if (this.claimFolder === undefined) {
+      this.claimFolder = folder;
+      this.launchWatcher = watchLaunches(folder, (notice) =>
+        this.events.secondInstance.emit({
+          argv: Array.isArray(notice.argv) ? notice.argv.map(String) : [],
+          workingDirectory: String(notice.workingDirectory ?? ""),
+          data: notice.data,
+        }),
+      );
+    }
+    return true;
   }
 
   quit(): void {
@@ -210,10 +137,9 @@ export class ChromiumApp extends AppLifecycle implements DesktopApp {
   }
 
   private atExit(): void {
-    if (this.lockFile) {
+    if (this.claimFolder) {
       try {
-        if (readFileSync(this.lockFile, "utf8").trim() === String(process.pid))
-          unlinkSync(this.lockFile);
+        releaseSingleInstance(this.claimFolder);
       } catch {
         // gone already
       }

@@ -1,0 +1,267 @@
+// The single-instance claim of one user-data folder. The claim is the file "SingletonLock" holding
+// its owner's pid, made complete under a private name and hard-linked into place, so that of any
+// number of launches at the same instant exactly one creates it. A later launch hands over only to
+// an owner that proves itself by taking the launch's notice from "SingletonLaunches" within a short
+// deadline; a lock that names a process that has gone, an unrelated process, nothing readable, or
+// is no file at all, is taken over. Only node: modules here: tests run it in many bare processes.
+import { randomUUID } from "node:crypto";
+import {
+  closeSync,
+  readdirSync,
+  watch,
+  type FSWatcher,
+  fsyncSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeSync,
+  type Stats,
+} from "node:fs";
+import { join } from "node:path";
+import type { LaterLaunch } from "../api/index.ts";
+
+export const CLAIM_FILE = "SingletonLock";
+export const LAUNCHES_FOLDER = "SingletonLaunches";
+
+/** How long an owner has to take a later launch's notice. */
+export const HANDOVER_DEADLINE_MS = 3000;
+/** How long a launch keeps trying before it reports that it could not claim. */
+const CLAIM_GIVE_UP_MS = 20_000;
+const POLL_MS = 10;
+
+export type ClaimOutcome =
+  { readonly owner: true } | { readonly owner: false; readonly handedTo: number };
+
+export interface ClaimOptions {
+  readonly folder: string;
+  /** The later-launch notice, as JSON text, offered to a running owner. */
+  readonly notice: string;
+  readonly handoverMs?: number;
+}
+
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+function sleepSync(ms: number): void {
+  Atomics.wait(sleeper, 0, 0, ms);
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+export function processAlive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) === "EPERM";
+  }
+}
+
+/** What stood at a path when it was judged, to take over only that and nothing newer. */
+interface Seen {
+  readonly stats: Stats;
+  /** The record's text when it is a regular file that could be read. */
+  readonly text: string | undefined;
+}
+
+function look(path: string): Seen | undefined {
+  let stats: Stats;
+  try {
+    stats = lstatSync(path);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return undefined;
+    throw error;
+  }
+  let text: string | undefined;
+  if (stats.isFile()) {
+    try {
+      text = readFileSync(path, "utf8");
+    } catch {
+      text = undefined;
+    }
+  }
+  return { stats, text };
+}
+
+function sameEntry(left: Seen, right: Seen): boolean {
+  return (
+    left.stats.dev === right.stats.dev &&
+    left.stats.ino === right.stats.ino &&
+    left.stats.mtimeMs === right.stats.mtimeMs &&
+    left.stats.ctimeMs === right.stats.ctimeMs &&
+    left.text === right.text
+  );
+}
+
+/** The pid a record names; records are only ever published whole, the newline is optional. */
+function recordPid(seen: Seen | undefined): number | undefined {
+  const match = seen?.text === undefined ? null : /^([1-9][0-9]{0,9})\n?$/.exec(seen.text);
+  return match ? Number(match[1]) : undefined;
+}
+
+/** Writes `${pid}\n` under a private name, flushed; answers that name. */
+function stageRecord(path: string): string {
+  const staged = `${path}.${process.pid}.${randomUUID()}.tmp`;
+  const fd = openSync(staged, "wx", 0o600);
+  try {
+    writeSync(fd, `${process.pid}\n`);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  return staged;
+}
+
+/** True when `staged` now stands at `path`; false when something else stands there. */
+function publish(staged: string, path: string): boolean {
+  try {
+    linkSync(staged, path);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === "EEXIST") return false;
+    throw error;
+  }
+}
+
+/**
+ * Offers the notice to the lock's owner: the owner removes each notice it takes. Answers whether
+ * it was taken before the deadline; an untaken notice is withdrawn.
+ */
+function offer(folder: string, notice: string, deadlineMs: number): boolean {
+  const launches = join(folder, LAUNCHES_FOLDER);
+  mkdirSync(launches, { recursive: true, mode: 0o700 });
+  const file = join(launches, `${Date.now()}-${randomUUID()}.json`);
+  const staged = `${file}.tmp`;
+  const fd = openSync(staged, "wx", 0o600);
+  try {
+    writeSync(fd, notice);
+  } finally {
+    closeSync(fd);
+  }
+  // the owner reads only complete notices
+  renameSync(staged, file);
+  const until = Date.now() + deadlineMs;
+  while (Date.now() < until) {
+    if (look(file) === undefined) return true;
+    sleepSync(POLL_MS);
+  }
+  try {
+    unlinkSync(file);
+    return false;
+  } catch (error) {
+    // taken at the last moment
+    if (errorCode(error) === "ENOENT") return true;
+    throw error;
+  }
+}
+
+/**
+ * Removes the lock judged unowned, but only if it is still exactly what was judged: contenders
+ * meet at one guard, and under it a lock that another contender has meanwhile published is left.
+ */
+function takeOver(lock: string, judged: Seen): void {
+  const guard = `${lock}.takeover`;
+  const staged = stageRecord(guard);
+  try {
+    if (!publish(staged, guard)) {
+      const holder = look(guard);
+      // A guard is held for a few system calls; one left by a killed contender names a process
+      // that has gone, or, made by no code of ours, nothing readable after a moment.
+      const left =
+        holder !== undefined &&
+        (recordPid(holder) === undefined
+          ? Date.now() - holder.stats.mtimeMs > 2000
+          : !processAlive(recordPid(holder)!));
+      if (left) rmSync(guard, { recursive: true, force: true });
+      return;
+    }
+    try {
+      const now = look(lock);
+      if (now !== undefined && sameEntry(now, judged))
+        rmSync(lock, { recursive: true, force: true });
+    } finally {
+      rmSync(guard, { force: true });
+    }
+  } finally {
+    rmSync(staged, { force: true });
+  }
+}
+
+/** Claims the folder's single instance, or hands this launch to the running owner. */
+export function claimSingleInstance(options: ClaimOptions): ClaimOutcome {
+  const { folder } = options;
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const lock = join(folder, CLAIM_FILE);
+  const giveUp = Date.now() + CLAIM_GIVE_UP_MS;
+  const staged = stageRecord(lock);
+  try {
+    while (Date.now() < giveUp) {
+      if (publish(staged, lock)) return { owner: true };
+      const seen = look(lock);
+      if (seen === undefined) continue;
+      const pid = recordPid(seen);
+      if (pid === process.pid) return { owner: true };
+      if (pid !== undefined && processAlive(pid)) {
+        if (offer(folder, options.notice, options.handoverMs ?? HANDOVER_DEADLINE_MS))
+          return { owner: false, handedTo: pid };
+        // A live process that takes no notice is not this application: a reboot gave its pid to
+        // something else, or the owner is stuck. Either way this launch takes the claim.
+      }
+      takeOver(lock, seen);
+      sleepSync(Math.random() * POLL_MS);
+    }
+  } finally {
+    rmSync(staged, { force: true });
+  }
+  throw new Error(`platform: the single-instance lock ${lock} could not be claimed`);
+}
+
+/** Gives the claim up at exit, unless another process has taken it over since. */
+export function releaseSingleInstance(folder: string): void {
+  const lock = join(folder, CLAIM_FILE);
+  if (recordPid(look(lock)) === process.pid) rmSync(lock, { force: true });
+}
+
+/**
+ * The owner's side: takes every notice that arrives in the launches folder (removing it is the
+ * owner's answer to the launch that wrote it) and gives it to `take`.
+ */
+export function watchLaunches(
+  folder: string,
+  take: (notice: Partial<LaterLaunch>) => void,
+): FSWatcher {
+  const launches = join(folder, LAUNCHES_FOLDER);
+  mkdirSync(launches, { recursive: true, mode: 0o700 });
+  const drain = (): void => {
+    let names: string[];
+    try {
+      names = readdirSync(launches)
+        .filter((name) => name.endsWith(".json"))
+        .sort();
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const file = join(launches, name);
+      let notice: Partial<LaterLaunch>;
+      try {
+        notice = JSON.parse(readFileSync(file, "utf8")) as Partial<LaterLaunch>;
+        unlinkSync(file);
+      } catch {
+        // withdrawn by its launch, or taken already
+        continue;
+      }
+      take(notice);
+    }
+  };
+  const watcher = watch(launches, () => drain());
+  watcher.unref();
+  drain();
+  return watcher;
+}
