@@ -211,21 +211,32 @@ describe("the profile lock", () => {
     expect(fs.existsSync(lockPath())).toBe(false);
   });
 
-  it("takes over a lock whose owner has exited", async () => {
-    plantLock(`${exitedPid()}\n`);
+  it.each([
+    ["an owner that has exited", () => `${exitedPid()}\n`],
+    // records this shell never publishes: they name nobody, so they block nothing
+    ["zero", () => "0\n"],
+    ["a negative id", () => "-5"],
+    ["an empty text", () => ""],
+    ["letters", () => "abc"],
+    ["a live pid without the record's end", () => String(process.ppid)],
+    ["a live pid followed by more", () => `${process.ppid}\n${process.ppid}\n`],
+  ])("takes over a lock that names %s", async (_name, content) => {
+    plantLock(content());
     await expect(manager.withLock(() => fs.readFileSync(lockPath(), "utf8"))).resolves.toBe(
       `${process.pid}\n`,
     );
+    expect(fs.readdirSync(profile)).toEqual([]);
+  });
+
+  it("lets the recovery disable the plugins over an empty lock", async () => {
+    plantLock("");
+    await expect(manager.disableAllPlugins()).resolves.toBeUndefined();
     expect(fs.existsSync(lockPath())).toBe(false);
   });
 
   it.each([
     ["a live owner", () => `${process.ppid}\n`],
-    ["this process itself", () => String(process.pid)],
-    ["zero", () => "0"],
-    ["a negative id", () => "-5"],
-    ["an empty text", () => ""],
-    ["letters", () => "abc"],
+    ["this process itself", () => `${process.pid}\n`],
   ])("refuses a lock held by %s and leaves it in place", async (_name, content) => {
     plantLock(content());
     const operation = vi.fn();

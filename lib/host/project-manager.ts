@@ -16,6 +16,7 @@ import {
   replaceFileSync,
   sanitizeProfile,
 } from "../../packages/app-boot/index.ts";
+import { takeOverUnheldLock } from "../../packages/util/atomic-write/index.ts";
 import { compareDesktopPackageNames } from "./package-order.ts";
 import { readDesktopRuntime } from "./runtime.ts";
 
@@ -62,12 +63,19 @@ export function createPluginProfile(projectDir: string): void {
   initProfile(projectDir, WEB_PROFILE);
 }
 
-/** Whether the lock's recorded owner may still be running. */
-function ownerIsLive(lockPath: string): boolean {
-  const stat = fs.lstatSync(lockPath);
-  if (stat.isSymbolicLink() || !stat.isFile()) throw new Error(LOCK_NOT_A_FILE);
-  const owner = Number.parseInt(fs.readFileSync(lockPath, "utf8").trim(), 10);
-  if (!Number.isSafeInteger(owner) || owner <= 0) return true;
+const LOCK_RECORD = /^([0-9]{1,10})\n$/;
+
+/**
+ * Whether the lock's record names a holder that may still be running. A pid is read only from a
+ * whole record; an empty or damaged one names nobody, since this shell never publishes such a
+ * record and it could otherwise block every start and the recovery for good.
+ */
+function recordHeld(record: string): boolean {
+  const match = LOCK_RECORD.exec(record);
+  const owner = match ? Number(match[1]) : 0;
+  if (owner <= 0) return false;
+  // this process too: a second operation of its own fails like any other
+  if (owner === process.pid) return true;
   try {
     process.kill(owner, 0);
     return true;
@@ -76,13 +84,19 @@ function ownerIsLive(lockPath: string): boolean {
   }
 }
 
+function assertLockIsFile(lockPath: string): void {
+  const stat = fs.lstatSync(lockPath);
+  if (stat.isSymbolicLink() || !stat.isFile()) throw new Error(LOCK_NOT_A_FILE);
+}
+
 /**
  * Publishes the lock with its owner already written: the record goes to a
  * flushed temporary sibling that is then hard-linked to `lock`. A crash can
- * therefore never leave an empty lock behind, which would count as held and
- * block every later start and the recovery for good.
+ * therefore never leave an empty lock behind. A lock that names no live holder
+ * is taken over under the writer lock's claim, so that of two processes taking
+ * over the same record only one removes it.
  */
-function claimLock(folder: string, lockPath: string): void {
+async function claimLock(folder: string, lockPath: string): Promise<void> {
   const temp = path.join(folder, `${PROFILE_LOCK_FILENAME}.${randomBytes(6).toString("hex")}.tmp`);
   const fd = fs.openSync(temp, "wx", 0o600);
   try {
@@ -92,23 +106,24 @@ function claimLock(folder: string, lockPath: string): void {
     } finally {
       fs.closeSync(fd);
     }
-    try {
-      fs.linkSync(temp, lockPath);
-      return;
-    } catch (error) {
-      if (fileErrorCode(error) !== "EEXIST") throw error;
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      try {
+        fs.linkSync(temp, lockPath);
+        return;
+      } catch (error) {
+        if (fileErrorCode(error) !== "EEXIST") throw error;
+      }
+      try {
+        assertLockIsFile(lockPath);
+        if (recordHeld(fs.readFileSync(lockPath, "utf8"))) break;
+      } catch (error) {
+        // Released between the link attempt and the look: the lock is free again.
+        if (fileErrorCode(error) === "ENOENT") continue;
+        throw error;
+      }
+      await takeOverUnheldLock(lockPath, (record) => !recordHeld(record));
     }
-    let live: boolean;
-    try {
-      live = ownerIsLive(lockPath);
-    } catch (error) {
-      // Released between the link attempt and the look: the lock is free again.
-      if (fileErrorCode(error) !== "ENOENT") throw error;
-      live = false;
-    }
-    if (live) throw new Error(LOCK_HELD);
-    fs.rmSync(lockPath, { force: true });
-    fs.linkSync(temp, lockPath);
+    throw new Error(LOCK_HELD);
   } finally {
     fs.rmSync(temp, { force: true });
   }
@@ -147,7 +162,7 @@ export class DesktopProjectManager {
     fs.mkdirSync(this.#profile, { recursive: true, mode: 0o700 });
     const folder = fs.realpathSync(this.#profile);
     const lockPath = path.join(folder, PROFILE_LOCK_FILENAME);
-    claimLock(folder, lockPath);
+    await claimLock(folder, lockPath);
     try {
       return await operation();
     } finally {

@@ -165,7 +165,20 @@ export async function takeOverExitedLock(
   lockPath: string,
   system: AtomicWriteSystem = nodeAtomicWriteSystem,
 ): Promise<boolean> {
-  return removeExited(lockPath, system, 0);
+  return removeExited(lockPath, system, 0, holderExited);
+}
+
+/**
+ * Removes a lock whose record `unheld` judges to name no live holder, under the same claim as
+ * a dead holder's takeover; true when this call removed it. For locks with their own rule of
+ * what a holder is (one whose record can be damaged by means other than a crashed writer).
+ */
+export async function takeOverUnheldLock(
+  lockPath: string,
+  unheld: (record: string) => boolean,
+  system: AtomicWriteSystem = nodeAtomicWriteSystem,
+): Promise<boolean> {
+  return removeExited(lockPath, system, 0, unheld);
 }
 
 /**
@@ -183,9 +196,10 @@ async function removeExited(
   path: string,
   system: AtomicWriteSystem,
   depth: number,
+  released: (record: string, system: AtomicWriteSystem) => boolean,
 ): Promise<boolean> {
   const record = await readLockRecord(path, system);
-  if (record === undefined || !holderExited(record, system)) return false;
+  if (record === undefined || !released(record, system)) return false;
 
   // Contenders that read the same dead record meet at the same claim name, so at
   // most one of them gets to remove the file.
@@ -203,7 +217,7 @@ async function removeExited(
       if (
         attempt > 0 ||
         depth >= MAX_CLAIM_DEPTH ||
-        !(await removeExited(claimPath, system, depth + 1))
+        !(await removeExited(claimPath, system, depth + 1, holderExited))
       )
         return false;
     }
@@ -213,7 +227,7 @@ async function removeExited(
     // Under the claim, confirm again: the file may have been replaced by a contender
     // that took over and acquired it since the first read.
     const current = await readLockRecord(path, system);
-    if (current !== record || !holderExited(current, system)) return false;
+    if (current !== record || !released(current, system)) return false;
     try {
       await system.fs.rm(path, { force: true });
       return true;

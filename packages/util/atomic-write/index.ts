@@ -16,6 +16,7 @@ export {
   isLockContention,
   readLockRecord,
   takeOverExitedLock,
+  takeOverUnheldLock,
   withFileLock,
 } from "./file-lock.ts";
 export type { FileLockOptions } from "./file-lock.ts";
