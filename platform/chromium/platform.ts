@@ -15,7 +15,7 @@ import { PLATFORM_VERSION } from "../kit/index.ts";
 import { AddressMap, PLATFORM_ORIGIN } from "./addresses.ts";
 import { ChromiumApp, ChromiumPower, ChromiumSchemes, ChromiumTheme } from "./app.ts";
 import { ChromiumBridge } from "./bridge.ts";
-import { certifyKey, createLoopbackKey } from "./certificate.ts";
+import { loopbackCertificate } from "./certificate.ts";
 import {
   ChromiumClipboard,
   ChromiumDialogs,
@@ -121,10 +121,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const pages = new WeakMap<BrowserPage, BrowserPageOwner>();
 
   const start = async (): Promise<{ launched: LaunchedChromium; server: LoopbackServer }> => {
-    // Chromium starts while openssl certifies the key it is told to trust.
-    const key = createLoopbackKey();
-    const certificate = certifyKey(key);
-    certificate.catch(() => undefined);
+    // The kept certificate, or Chromium starts while openssl certifies the key it is told to trust.
+    const { spkiHash, certificate } = loopbackCertificate(app.getPath("userData"));
     const loopback = new LoopbackServer(certificate, addresses);
     server = loopback;
     pendingServer.resolve(loopback);
@@ -134,7 +132,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         executable,
         headless,
         port,
-        spkiHash: key.spkiHash,
+        spkiHash,
         startUrl: `${PLATFORM_ORIGIN}${BLANK_PATH}?start`,
         env,
       }),
