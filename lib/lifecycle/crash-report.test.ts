@@ -47,6 +47,12 @@ function errorRenderedAs(length: number): Error {
   return error;
 }
 
+/** A log entry's first line, and the rest. */
+function splitHead(message: string): [string, string] {
+  const end = message.indexOf("\n");
+  return [message.slice(0, end), message.slice(end + 1)];
+}
+
 let dir: string;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "orvane-crash-"));
@@ -263,16 +269,31 @@ describe("writing", () => {
     );
   });
 
-  it("yields undefined and logs when the folder cannot be made", async () => {
-    const blocker = join(dir, "logs");
-    await writeFile(blocker, "a file where the folder should be");
-    const log = vi.fn();
-    expect(await writeCrashReport(join(blocker, "inner"), input(), log)).toBeUndefined();
-    expect(log).toHaveBeenCalledWith(
-      `vemro desktop: crash report could not be written ${join(blocker, "inner", "crash-2026-03-04T05-06-07-089Z-host.log")}`,
-      expect.objectContaining({ code: "ENOTDIR" }),
-    );
-  });
+  it.each([
+    ["the folder is a file", (blocker: string) => blocker],
+    ["a file stands above the folder", (blocker: string) => join(blocker, "inner")],
+  ])(
+    "when %s: yields undefined and logs each report once, with where, why and its text",
+    async (_case, folderOf) => {
+      const blocker = join(dir, "logs");
+      await writeFile(blocker, "a file where the folder should be");
+      const folder = folderOf(blocker);
+      const log = vi.fn();
+      const reports = [input(), input({ source: "main", error: new Error("second") })];
+      for (const report of reports)
+        expect(await writeCrashReport(folder, report, log)).toBeUndefined();
+      expect(log).toHaveBeenCalledTimes(2);
+      reports.forEach((report, index) => {
+        const [message] = log.mock.calls[index] as [string];
+        const [head, text] = splitHead(message);
+        expect(head).toBe(
+          `vemro desktop: crash report could not be written to ${join(folder, crashReportFileName(TIME, report.source))}: ` +
+            `${folder} is not a folder (a file stands in its path); the report follows.`,
+        );
+        expect(text).toBe(renderCrashReport(report));
+      });
+    },
+  );
 });
 
 describe("pruning", () => {
@@ -307,8 +328,11 @@ describe("pruning", () => {
     await writeFile(file, "");
     await pruneCrashReports(file, undefined, log);
     expect(log).toHaveBeenCalledWith(
-      `vemro desktop: crash report directory could not be listed ${file}`,
-      expect.objectContaining({ code: "ENOTDIR" }),
+      expect.stringMatching(
+        new RegExp(
+          `^vemro desktop: crash report directory could not be listed ${file}: ENOTDIR\\b`,
+        ),
+      ),
     );
   });
 
@@ -324,8 +348,9 @@ describe("pruning", () => {
     await pruneCrashReports(dir, 1, log);
     expect((await readdir(dir)).sort()).toEqual([names[0], names[2]]);
     expect(log).toHaveBeenCalledWith(
-      `vemro desktop: stale crash report could not be removed ${join(dir, names[0]!)}`,
-      expect.anything(),
+      expect.stringMatching(
+        `^vemro desktop: stale crash report could not be removed ${join(dir, names[0]!)}: E`,
+      ),
     );
   });
 });

@@ -55,9 +55,10 @@ export interface CrashReportInput {
   readonly time: Date;
 }
 
-export type CrashReportLog = (message: string, failure: unknown) => void;
+/** One whole entry of the log: what went wrong, where and why, without a stack trace. */
+export type CrashReportLog = (message: string) => void;
 
-const defaultLog: CrashReportLog = (message, failure) => console.error(message, failure);
+const defaultLog: CrashReportLog = (message) => console.error(message);
 
 /**
  * The last error-level console lines of the main window's page, bounded in UTF-8 bytes. An entry
@@ -177,7 +178,8 @@ export function renderCrashReport(input: CrashReportInput): string {
 
 /**
  * Writes one report into `directory` (created 0700 when missing) as a new 0600 file, never over
- * an existing one; gives its path, or undefined after logging why it could not be written.
+ * an existing one; gives its path, or undefined after logging, in one entry, where it could not be
+ * written, why, and the report's whole text, which would otherwise be lost.
  */
 export async function writeCrashReport(
   directory: string,
@@ -185,9 +187,16 @@ export async function writeCrashReport(
   log: CrashReportLog = defaultLog,
 ): Promise<string | undefined> {
   let path = join(directory, crashReportFileName(input.time, input.source));
+  const text = renderCrashReport(input);
   try {
-    await mkdir(directory, { recursive: true, mode: 0o700 });
-    const text = renderCrashReport(input);
+    try {
+      await mkdir(directory, { recursive: true, mode: 0o700 });
+    } catch (failure) {
+      // A file where the folder or one above it should be: what the error code says is obscure.
+      if (isCode(failure, "EEXIST") || isCode(failure, "ENOTDIR"))
+        throw new Error(`${directory} is not a folder (a file stands in its path)`);
+      throw failure;
+    }
     for (let attempt = 1; ; attempt++) {
       try {
         const file = await open(path, "wx", 0o600);
@@ -204,7 +213,10 @@ export async function writeCrashReport(
       }
     }
   } catch (failure) {
-    log(`vemro desktop: crash report could not be written ${path}`, failure);
+    log(
+      `vemro desktop: crash report could not be written to ${path}: ${reasonOf(failure)}; ` +
+        `the report follows.\n${text}`,
+    );
     return undefined;
   }
 }
@@ -220,7 +232,9 @@ export async function pruneCrashReports(
     names = await readdir(directory);
   } catch (failure) {
     if (isCode(failure, "ENOENT")) return;
-    log(`vemro desktop: crash report directory could not be listed ${directory}`, failure);
+    log(
+      `vemro desktop: crash report directory could not be listed ${directory}: ${reasonOf(failure)}`,
+    );
     return;
   }
   const reports = names.filter((name) => CRASH_REPORT_NAME.test(name)).sort(byCodeUnits);
@@ -230,13 +244,17 @@ export async function pruneCrashReports(
     try {
       await unlink(path);
     } catch (failure) {
-      log(`vemro desktop: stale crash report could not be removed ${path}`, failure);
+      log(`vemro desktop: stale crash report could not be removed ${path}: ${reasonOf(failure)}`);
     }
   }
 }
 
 function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function reasonOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
 }
 
 function isCode(failure: unknown, code: string): boolean {

@@ -79,6 +79,7 @@ export function loadDesktopEntry(options: DesktopEntryOptions): DesktopEntry {
         },
         time: new Date(),
       }),
+      (message) => log.error(message),
     );
   const recovery: DesktopFatalRecovery = new DesktopFatalRecovery({
     messages: (): DesktopMessages => entry.currentDesktopLocale().messages,

@@ -3,7 +3,7 @@
 // running tasks, and during every wait of start-up) and a Host that fails at start.
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startPolicyService, type PolicyService } from "../../dev/policy/index.ts";
@@ -435,6 +435,24 @@ describe("a Host that fails at start", () => {
     await vi.waitFor(() => expect(launched.platform.app.ended).toBe(true), { timeout: 25_000 });
     expect(boxes.messageBoxes).toHaveLength(1);
     expect(await readdir(launched.logs)).toHaveLength(1);
+  });
+
+  it("keeps the report in the log, once, when a file stands where its folder should be", async () => {
+    const launched = launch({ host: { VEMRO_DEV_HOST_SCENARIO: "exit-after-stderr" } });
+    await mkdir(dirname(launched.logs), { recursive: true });
+    await writeFile(launched.logs, "");
+    launched.platform.app.becomeReady();
+    await launched.shell.main;
+    const boxes = launched.platform.dialogs;
+    await vi.waitFor(() => expect(boxes.openMessageBoxes).toHaveLength(1), { timeout: 15_000 });
+    const lines = launched.errors.map((entry) => entry.map(String).join(" "));
+    const reports = lines.filter((line) => line.includes("crash report"));
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatch(
+      new RegExp(`^vemro desktop: crash report could not be written to ${launched.logs}/crash-`),
+    );
+    expect(reports[0]).toContain("\nsource: host\nphase: startup\n");
+    expect(lines.filter((line) => line.includes("EEXIST"))).toEqual([]);
   });
 });
 

@@ -170,7 +170,7 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
     state.desktopSettings = settings;
   });
   // 3. Crash reports.
-  void pruneCrashReports(app.getPath("logs"));
+  void pruneCrashReports(app.getPath("logs"), undefined, (message) => log.warn(message));
   // 4. Update journal: an empty or relative folder fails start-up here.
   const journalFolder = env[UPDATE_JOURNAL_VARIABLE];
   if (journalFolder !== undefined) {
