@@ -28,6 +28,12 @@ import type { LaterLaunch } from "../api/index.ts";
 export const CLAIM_FILE = "SingletonLock";
 export const LAUNCHES_FOLDER = "SingletonLaunches";
 
+/** A notice larger than this is no launch's (argv, a folder and a little data): not read. */
+export const LAUNCH_NOTICE_MAX_BYTES = 1_048_576;
+/** A notice still under its private name this long after it was written lost its launch. */
+const STAGED_NOTICE_STALE_MS = 60_000;
+const NOTICE_NAME = /^\d+-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.json$/;
+
 /** How long an owner has to take a later launch's notice. */
 export const HANDOVER_DEADLINE_MS = 3000;
 /** How long a launch keeps trying before it reports that it could not claim. */
@@ -230,7 +236,10 @@ export function releaseSingleInstance(folder: string): void {
 
 /**
  * The owner's side: takes every notice that arrives in the launches folder (removing it is the
- * owner's answer to the launch that wrote it) and gives it to `take`.
+ * owner's answer to the launch that wrote it) and gives it to `take`. Whatever else the folder
+ * holds (another program's files, a damaged or oversized notice, one left under its private name
+ * by a launch that died) is removed at first sight, so that no later launch reads it again; what
+ * cannot be removed is looked at once.
  */
 export function watchLaunches(
   folder: string,
@@ -238,30 +247,58 @@ export function watchLaunches(
 ): FSWatcher {
   const launches = join(folder, LAUNCHES_FOLDER);
   mkdirSync(launches, { recursive: true, mode: 0o700 });
+  const ignored = new Set<string>();
+  const remove = (name: string): boolean => {
+    try {
+      unlinkSync(join(launches, name));
+      return true;
+    } catch (error) {
+      // ENOENT: withdrawn by its launch, or taken already
+      if (errorCode(error) !== "ENOENT") ignored.add(name);
+      return false;
+    }
+  };
   const drain = (): void => {
     let names: string[];
     try {
-      names = readdirSync(launches)
-        .filter((name) => name.endsWith(".json"))
-        .sort();
+      names = readdirSync(launches).sort();
     } catch {
       return;
     }
     for (const name of names) {
+      if (ignored.has(name)) continue;
       const file = join(launches, name);
-      let notice: Partial<LaterLaunch>;
+      let stats: Stats;
       try {
-        notice = JSON.parse(readFileSync(file, "utf8")) as Partial<LaterLaunch>;
-        unlinkSync(file);
+        stats = lstatSync(file);
       } catch {
-        // withdrawn by its launch, or taken already
         continue;
       }
-      take(notice);
+      if (name.endsWith(".tmp") && NOTICE_NAME.test(name.slice(0, -".tmp".length))) {
+        // being written, unless its launch died long ago
+        if (Date.now() - stats.mtimeMs <= STAGED_NOTICE_STALE_MS) continue;
+      } else if (NOTICE_NAME.test(name)) {
+        const notice = readNotice(file, stats);
+        if (remove(name) && notice !== undefined) take(notice);
+        continue;
+      }
+      remove(name);
     }
   };
   const watcher = watch(launches, () => drain());
   watcher.unref();
   drain();
   return watcher;
+}
+
+function readNotice(file: string, stats: Stats): Partial<LaterLaunch> | undefined {
+  if (!stats.isFile() || stats.size > LAUNCH_NOTICE_MAX_BYTES) return undefined;
+  try {
+    const notice = JSON.parse(readFileSync(file, "utf8")) as unknown;
+    return typeof notice === "object" && notice !== null && !Array.isArray(notice)
+      ? (notice as Partial<LaterLaunch>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
 }
