@@ -42,6 +42,8 @@ export type SyncRequest =
   | { readonly kind: "key"; readonly event: KeyFields }
   /** A subframe asks whether it holds a page of its own. */
   | { readonly kind: "hosted" }
+  /** A document opens a WebSocket (served address): where it connects. */
+  | { readonly kind: "socket"; readonly url: string }
   | {
       readonly kind: "open";
       readonly url: string;
@@ -253,6 +255,8 @@ export function readSyncRequest(value: unknown): SyncRequest | Refusal {
         return { kind: "key", event: keyFields(fields.event) };
       case "hosted":
         return { kind: "hosted" };
+      case "socket":
+        return { kind: "socket", url: text(fields, "url") };
       case "open":
         return {
           kind: "open",

@@ -220,6 +220,31 @@ if (window.EventSource) {
   };
   window.EventSource.prototype = OriginalEventSource.prototype;
 }
+// A socket that a hook of the session must change opens on the backend's relay instead; the
+// page still sees the address it asked for.
+const OriginalWebSocket = window.WebSocket;
+if (OriginalWebSocket) {
+  const socketTarget = (url) => {
+    try {
+      const target = new URL(servedAddress(url), location.href);
+      if (target.protocol === "http:") target.protocol = "ws:";
+      else if (target.protocol === "https:") target.protocol = "wss:";
+      return target.href;
+    } catch { return String(url); }
+  };
+  const WebSocket = function WebSocket(url, protocols) {
+    if (!new.target) return OriginalWebSocket(url, protocols);
+    const target = socketTarget(url);
+    const answer = call({ t: "socket", url: target });
+    const relay = answer && typeof answer.relay === "string" ? answer.relay : null;
+    const socket = arguments.length < 2 ? new OriginalWebSocket(relay || target) : new OriginalWebSocket(relay || target, protocols);
+    if (relay) Object.defineProperty(socket, "url", { value: target, enumerable: true, configurable: true });
+    return socket;
+  };
+  for (const name of ["CONNECTING", "OPEN", "CLOSING", "CLOSED"]) Object.defineProperty(WebSocket, name, { value: OriginalWebSocket[name], enumerable: true });
+  WebSocket.prototype = OriginalWebSocket.prototype;
+  window.WebSocket = WebSocket;
+}
 const originalOpen = window.open;
 window.open = function (url = "", target = "", features = "") {
   let href = String(url);
@@ -386,6 +411,10 @@ channel.addEventListener("c", (event) => {
       for (const message of early.splice(0)) toPage(message);
     } else if (message.t === "call") answer = answerCall(message);
     else if (message.t === "open") answer = { allow: openDecision(message.url, message.frameName, message.features) };
+    else if (message.t === "socket") {
+      try { const relay = syncRequest({ kind: "socket", url: String(message.url) }).relay; answer = { relay: typeof relay === "string" ? relay : null }; }
+      catch { answer = { relay: null }; }
+    }
     else if (message.t === "shadowed") {
       const done = shadows.get(message.id);
       shadows.delete(message.id);

@@ -710,6 +710,16 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
       }
       case "key":
         return this.keys.decision(request.event);
+      case "socket": {
+        const live = frame && !frame.isDestroyed() ? frame : undefined;
+        const relay = this.session.socketRelay(
+          live?.page ?? this,
+          live,
+          request.url,
+          live?.servedUrl ?? this.mainFrame.servedUrl,
+        );
+        return { relay: relay ?? null };
+      }
       case "hosted":
         return frame && frame.page === this && frame.hostedTop
           ? this.hostedAnswer(frame)

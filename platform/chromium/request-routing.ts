@@ -1,16 +1,13 @@
 // A session's page requests through its hooks: the browser holds each request while the hooks
 // decide, and answers a page's WebSocket with a relay here when a hook could change its upgrade
 // headers (the browser cannot change an upgrade's Origin). Nothing is held while no hook exists.
-import type {
-  BrowserContext,
-  Page as BrowserPage,
-  Request as BrowserRequest,
-  Route,
-  WebSocketRoute,
-} from "playwright-core";
-import { WebSocket as NodeWebSocket } from "ws";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import type { BrowserContext, Request as BrowserRequest, Route } from "playwright-core";
+import { getDomain } from "tldts";
 import type {
   BeforeRequestHook,
+  Cookie,
   BeforeSendHeadersHook,
   Frame,
   Page,
@@ -23,7 +20,9 @@ import type {
 import type { HookList, Listeners } from "../kit/index.ts";
 import { isClosedError } from "./listeners.ts";
 import type { BackendRuntime } from "./runtime.ts";
-import { TOKEN_COOKIE } from "./server.ts";
+import { PLATFORM_ORIGIN } from "./addresses.ts";
+import { SOCKET_PATH, TOKEN_COOKIE } from "./server.ts";
+import { refuseUpgrade, relayUpgrade } from "./socket-relay.ts";
 
 /** A network failure as the browser names it ("net::ERR_BLOCKED_BY_CLIENT (url)"). */
 export class NetError extends TypeError {
@@ -81,17 +80,36 @@ const RESOURCE_TYPES: Record<string, ResourceType> = {
   texttrack: "media",
 };
 
-/** Headers a WebSocket handshake owns; a hook's choice of them is not sent. */
-const HANDSHAKE_HEADERS = new Set([
-  "host",
-  "upgrade",
-  "connection",
-  "sec-websocket-key",
-  "sec-websocket-version",
-  "sec-websocket-extensions",
-  "sec-websocket-protocol",
-  "content-length",
-]);
+const LOOPBACK_HOST = /^(?:127(?:\.\d{1,3}){3}|localhost|\[::1\])$/i;
+
+function siteOf(url: URL): string {
+  return `${url.protocol}//${getDomain(url.hostname, { allowPrivateDomains: true }) ?? url.hostname}`;
+}
+
+/**
+ * The Cookie header a relayed socket carries from the jar for `target` (its http form): what
+ * the browser itself sends across sites (SameSite=None cookies, or any on a same-site socket),
+ * except that a loopback address gets cookies only from a document of its very origin. Every
+ * port there is a program of its own, and the jar does not tell which port set a cookie.
+ */
+export function sentCookies(
+  cookies: readonly Cookie[],
+  target: URL,
+  documentOrigin: string | undefined,
+): string | undefined {
+  let document: URL | undefined;
+  try {
+    document = documentOrigin === undefined ? undefined : new URL(documentOrigin);
+  } catch {
+    document = undefined;
+  }
+  if (LOOPBACK_HOST.test(target.hostname) && document?.origin !== target.origin) return undefined;
+  const sameSite = document !== undefined && siteOf(document) === siteOf(target);
+  const sent = cookies.filter((cookie) => sameSite || cookie.sameSite === "no_restriction");
+  return sent.length === 0
+    ? undefined
+    : sent.map(({ name, value }) => `${name}=${value}`).join("; ");
+}
 
 /** What the routing needs of its session. */
 export interface RoutingHost {
@@ -103,13 +121,13 @@ export interface RoutingHost {
   readonly completed: Listeners<[RequestCompletion]>;
   readonly failed: Listeners<[RequestFailure]>;
   context(): Promise<BrowserContext>;
-  /** The session jar's Cookie header for an address. */
-  cookieHeader(url: string): Promise<string | undefined>;
+  /** The session jar's cookies for an address, in the order they go out. */
+  cookies(url: string): Promise<readonly Cookie[]>;
 }
 
 export class RequestRouting {
   private routed = false;
-  private readonly relays = new Set<NodeWebSocket>();
+  private readonly relays = new Set<() => void>();
 
   constructor(private readonly host: RoutingHost) {}
 
@@ -136,7 +154,6 @@ export class RequestRouting {
           (request) =>
             void this.requestEnded(request, request.failure()?.errorText ?? "net::ERR_FAILED"),
         );
-        for (const page of context.pages()) void this.relayWebSockets(page);
       })
       .catch((error: unknown) => {
         if (!isClosedError(error))
@@ -293,23 +310,41 @@ export class RequestRouting {
     this.host.completed.emit({ ...details, statusCode: response?.status() ?? 0 });
   }
 
-  // WebSockets: the browser cannot change an upgrade's Origin, so when a hook could, the page's
-  // socket is answered by a relay here that opens the real one with the hooks' headers.
+  // WebSockets: the browser cannot change an upgrade's Origin, so when a hook could, the page
+  // opens its socket on the loopback server instead, under a ticket; the server opens the real
+  // one with the hooks' headers and joins the two.
 
-  private readonly relayedPages = new WeakSet<BrowserPage>();
-
-  /** Relays the page's WebSockets while a hook could change their headers. */
-  async relayWebSockets(page: BrowserPage): Promise<void> {
-    if (this.relayedPages.has(page) || !this.needsWebSocketRelay()) return;
-    this.relayedPages.add(page);
-    await page
-      .routeWebSocket(
-        (url) => this.needsWebSocketRelay() && this.wantsWebSocket(url.toString()),
-        (socket) => void this.relay(page, socket),
-      )
-      .catch((error: unknown) => {
-        if (!isClosedError(error)) throw error;
-      });
+  /**
+   * The address a page's WebSocket to `url` (served form) opens instead, or undefined when no
+   * hook wants it and it goes where it was meant to.
+   */
+  socketRelay(
+    page: Page | undefined,
+    frame: Frame | undefined,
+    url: string,
+    documentUrl: string,
+  ): string | undefined {
+    if (!this.needsWebSocketRelay()) return undefined;
+    let target: URL;
+    let origin: string;
+    try {
+      target = new URL(url);
+      origin = new URL(documentUrl).origin;
+    } catch {
+      return undefined;
+    }
+    if (target.protocol !== "ws:" && target.protocol !== "wss:") return undefined;
+    if (!this.wantsWebSocket(target.href)) return undefined;
+    const ticket = this.host.runtime.server.offerSocket(
+      origin,
+      (request, socket, head) => void this.relay(page, frame, target, request, socket, head),
+    );
+    // On the document's own scheme host the relay is the document's own origin to its policy.
+    const base =
+      origin !== "null" && this.host.runtime.addresses.schemeHostOf(new URL(origin).host)
+        ? origin
+        : PLATFORM_ORIGIN;
+    return `${base.replace(/^https:/, "wss:")}${SOCKET_PATH}${ticket}`;
   }
 
   private wantsWebSocket(url: string): boolean {
@@ -319,112 +354,61 @@ export class RequestRouting {
     );
   }
 
-  private async relay(browserPage: BrowserPage, socket: WebSocketRoute): Promise<void> {
-    const served = socket.url();
-    const url = this.host.runtime.addresses.toShell(served);
-    const page = this.host.runtime.pageOf(browserPage);
-    const pageUrl = browserPage.url();
-    let origin = "null";
-    try {
-      const parsed = new URL(pageUrl);
-      if (parsed.origin !== "null")
-        origin = this.host.runtime.addresses.originToShell(parsed.origin);
-    } catch {
-      // a page without an address has the opaque origin
-    }
-    const target = new URL(served);
+  private async relay(
+    page: Page | undefined,
+    frame: Frame | undefined,
+    target: URL,
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+  ): Promise<void> {
+    const addresses = this.host.runtime.addresses;
+    const browserOrigin = request.headers.origin;
+    const origin =
+      browserOrigin === undefined || browserOrigin === "null"
+        ? "null"
+        : addresses.originToShell(browserOrigin);
     const httpUrl = `${target.protocol === "wss:" ? "https:" : "http:"}//${target.host}${target.pathname}${target.search}`;
-    const cookie = await this.host.cookieHeader(httpUrl).catch(() => undefined);
-    const userAgent = await browserPage.evaluate(() => navigator.userAgent).catch(() => "");
+    const cookies = await this.host.cookies(httpUrl).catch(() => []);
+    const cookie = sentCookies(cookies, new URL(httpUrl), browserOrigin);
     const initial: Record<string, string> = {
       host: target.host,
       origin,
-      "user-agent": userAgent,
+      "user-agent": request.headers["user-agent"] ?? "",
       "sec-websocket-version": "13",
       ...(cookie ? { cookie } : {}),
     };
-    const protocols = socket.protocols();
-    if (protocols.length > 0) initial["sec-websocket-protocol"] = protocols.join(", ");
+    const protocols = request.headers["sec-websocket-protocol"];
+    if (protocols !== undefined) initial["sec-websocket-protocol"] = protocols;
     const details: RequestDetails = {
       id: this.host.runtime.nextId(),
-      url,
+      url: addresses.toShell(target.href),
       method: "GET",
       resourceType: "webSocket",
       page,
-      frame: page?.mainFrame,
+      frame: frame ?? page?.mainFrame,
       referrer: "",
       hasBody: false,
     };
-    const queued: (string | Buffer)[] = [];
-    const link: { upstream?: NodeWebSocket } = {};
-    let closed = false;
-    socket.onMessage((message) => {
-      if (link.upstream?.readyState === NodeWebSocket.OPEN) link.upstream.send(message);
-      else queued.push(message);
-    });
-    socket.onClose((code, reason) => {
-      closed = true;
-      if (link.upstream && link.upstream.readyState <= NodeWebSocket.OPEN) {
-        link.upstream.close(
-          code && code >= 1000 && code !== 1005 && code !== 1006 ? code : 1000,
-          reason,
-        );
-      }
-    });
     let headers: Record<string, string>;
     try {
       headers = (await this.runHooks(details, initial)) ?? initial;
     } catch {
-      await socket.close({ code: 1006, reason: "" }).catch(() => undefined);
+      refuseUpgrade(socket, 403);
       return;
     }
-    if (closed) return;
-    const sent: Record<string, string> = {};
-    let originHeader: string | undefined;
-    for (const [name, value] of Object.entries(headers)) {
-      const lower = name.toLowerCase();
-      if (lower === "origin") originHeader = value;
-      else if (!HANDSHAKE_HEADERS.has(lower)) sent[lower] = value;
-    }
-    const socketUpstream = new NodeWebSocket(served, protocols, {
-      headers: sent,
-      ...(originHeader === undefined ? {} : { origin: originHeader }),
-      perMessageDeflate: false,
+    if (socket.destroyed) return;
+    const end = relayUpgrade(socket, head, request.headers, target, this.servedHeaders(headers), {
+      opened: () => this.host.completed.emit({ ...details, statusCode: 101 }),
+      failed: (code) => this.host.failed.emit({ ...details, error: code }),
     });
-    link.upstream = socketUpstream;
-    this.relays.add(socketUpstream);
-    socketUpstream.on("open", () => {
-      this.host.completed.emit({ ...details, statusCode: 101 });
-      for (const message of queued.splice(0)) socketUpstream.send(message);
-    });
-    socketUpstream.on("message", (data, isBinary) => {
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      socket.send(isBinary ? bytes : bytes.toString("utf8"));
-    });
-    socketUpstream.on("unexpected-response", (_request, response) => {
-      this.host.failed.emit({ ...details, error: "ERR_INVALID_HTTP_RESPONSE" });
-      response.resume();
-      socketUpstream.terminate();
-    });
-    socketUpstream.on("error", () => {
-      this.relays.delete(socketUpstream);
-      if (!closed) void socket.close({ code: 1006, reason: "" }).catch(() => undefined);
-    });
-    socketUpstream.on("close", (code, reason) => {
-      this.relays.delete(socketUpstream);
-      if (closed) return;
-      closed = true;
-      const usable =
-        code >= 1000 && code <= 4999 && code !== 1005 && code !== 1006 && code !== 1015;
-      void socket
-        .close(usable ? { code, reason: reason.toString() } : { code: 1006, reason: "" })
-        .catch(() => undefined);
-    });
+    this.relays.add(end);
+    socket.once("close", () => this.relays.delete(end));
   }
 
   /** Ends every relayed WebSocket. */
   closeRelays(): void {
-    for (const socket of this.relays) socket.terminate();
+    for (const end of [...this.relays]) end();
     this.relays.clear();
   }
 }

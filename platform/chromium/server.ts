@@ -5,14 +5,29 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import { createSecureContext, type SecureContext } from "node:tls";
-import { Readable } from "node:stream";
+import { Readable, type Duplex } from "node:stream";
 import { PLATFORM_HOST, PLATFORM_PATH, type AddressMap } from "./addresses.ts";
 import type { LoopbackCertificate } from "./certificate.ts";
+import { refuseUpgrade } from "./socket-relay.ts";
 
 /** The cookie that admits a session's pages to the loopback server. */
 export const TOKEN_COOKIE = "__orvane_platform";
 /** The blank page new windows start on before their first load. */
 export const BLANK_PATH = `${PLATFORM_PATH}blank`;
+/** Where a page's relayed WebSocket connects, followed by its ticket. */
+export const SOCKET_PATH = `${PLATFORM_PATH}socket/`;
+/** How long a ticket for a relayed socket waits for its socket. */
+const SOCKET_TICKET_MS = 30_000;
+
+/** Carries one browser upgrade that a ticket was given for. */
+export type SocketOpener = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+interface SocketOffer {
+  readonly open: SocketOpener;
+  /** The served origin of the document the ticket was given to. */
+  readonly origin: string;
+  readonly expires: number;
+}
 
 export interface ServedSession {
   /** Answers a request of a scheme address as the shell names it. */
@@ -49,9 +64,23 @@ export function withoutToken(cookie: string | undefined): {
   return { token, rest: kept.length > 0 ? kept.join("; ") : undefined };
 }
 
+/** Waits until the answer takes more or is gone, leaving no listener behind either way. */
+function writable(response: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = (): void => {
+      response.off("drain", done);
+      response.off("close", done);
+      resolve();
+    };
+    response.on("drain", done);
+    response.on("close", done);
+  });
+}
+
 export class LoopbackServer {
   private readonly server: Server;
   private readonly sessions: { token: string; session: ServedSession }[] = [];
+  private readonly offers = new Map<string, SocketOffer>();
   port = 0;
 
   /** The certificate may still be in the making: connections wait for it. */
@@ -82,6 +111,46 @@ export class LoopbackServer {
       });
     });
     this.server.keepAliveTimeout = 30_000;
+    this.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.upgrade(request, socket, head),
+    );
+  }
+
+  /**
+   * A one-time ticket for a WebSocket of the document at `origin` (served form): its upgrade to
+   * the socket path with the ticket is handed to `open`. The ticket is all the admission the
+   * upgrade needs; the token cookie does not travel to the platform host from other sites.
+   */
+  offerSocket(origin: string, open: SocketOpener, now: number = Date.now()): string {
+    for (const [ticket, offer] of this.offers) if (offer.expires <= now) this.offers.delete(ticket);
+    const ticket = newToken();
+    this.offers.set(ticket, { open, origin, expires: now + SOCKET_TICKET_MS });
+    return ticket;
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on("error", () => undefined);
+    const host = (request.headers.host ?? "").toLowerCase().replace(/:\d+$/, "");
+    const path = (request.url ?? "/").split("?")[0] ?? "/";
+    if (
+      (host !== PLATFORM_HOST && !this.addresses.schemeHostOf(host)) ||
+      !path.startsWith(SOCKET_PATH)
+    ) {
+      refuseUpgrade(socket, 404);
+      return;
+    }
+    const ticket = path.slice(SOCKET_PATH.length);
+    const offer = this.offers.get(ticket);
+    this.offers.delete(ticket);
+    if (
+      offer === undefined ||
+      offer.expires <= Date.now() ||
+      (request.headers.origin ?? "null") !== offer.origin
+    ) {
+      refuseUpgrade(socket, 403);
+      return;
+    }
+    offer.open(request, socket, head);
   }
 
   async listen(): Promise<number> {
@@ -215,12 +284,7 @@ export class LoopbackServer {
         if (done) break;
         if (response.destroyed) return;
         // Each piece goes out as it comes: the page reads the body while it streams.
-        if (!response.write(value)) {
-          await new Promise<void>((resolve) => {
-            response.once("drain", resolve);
-            response.once("close", resolve);
-          });
-        }
+        if (!response.write(value)) await writable(response);
       }
       response.end();
     } catch {

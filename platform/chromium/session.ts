@@ -4,6 +4,7 @@ import type { BrowserContext, Page as BrowserPage } from "playwright-core";
 import type {
   DesktopSessions,
   Disposer,
+  Frame,
   Page,
   PartitionOptions,
   RequestDetails,
@@ -73,7 +74,7 @@ export class ChromiumSession extends SessionEvents implements Session, ServedSes
       completed: this.completed,
       failed: this.failed,
       context: () => this.context(),
-      cookieHeader: (url) => this.cookies.headerFor(url),
+      cookies: (url) => this.cookies.get({ url }),
     });
     this.downloads = new SessionDownloads({
       runtime,
@@ -138,7 +139,6 @@ export class ChromiumSession extends SessionEvents implements Session, ServedSes
   attachPage(page: BrowserPage): void {
     if (!this.cacheEnabled) void this.bypassCache(page);
     page.on("download", (download) => void this.downloads.browserDownload(page, download));
-    if (this.routing.needsWebSocketRelay()) void this.routing.relayWebSockets(page);
   }
 
   /** A partition without a cache: the page's loads skip Chromium's HTTP cache. */
@@ -166,6 +166,19 @@ export class ChromiumSession extends SessionEvents implements Session, ServedSes
     return () => {
       if (this.schemes.get(name) === handler) this.schemes.delete(name);
     };
+  }
+
+  /**
+   * @internal the address a page's WebSocket to `url` (served form) opens instead, or undefined
+   * when it goes straight where it was meant to.
+   */
+  socketRelay(
+    page: Page | undefined,
+    frame: Frame | undefined,
+    url: string,
+    documentUrl: string,
+  ): string | undefined {
+    return this.routing.socketRelay(page, frame, url, documentUrl);
   }
 
   /** @internal an origin a page of this session showed, for clearing its storage. */
