@@ -1,5 +1,8 @@
 // The tray and notifications against a private session bus, with a tray host and a notification
 // server of the tests' own on it.
+import { execFile } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import dbus from "dbus-next";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MenuRole } from "../api/index.ts";
 import { rgbaPng } from "../kit/test-png.ts";
@@ -162,5 +165,124 @@ describe("notifications on the session bus", () => {
     shown.onFailed((error) => failures.push(error));
     shown.show();
     await vi.waitFor(() => expect(failures).toHaveLength(1));
+  });
+});
+
+describe("a hostile peer calling the tray's menu", () => {
+  const FLOOD = fileURLToPath(new URL("./fixtures/bus-flood.ts", import.meta.url));
+
+  async function trayWithMenu(): Promise<{ host: TestTrayHost; service: string }> {
+    const host = await TestTrayHost.start(privateBus.address);
+    cleanups.push(() => host.stop());
+    const trays = new DbusTrays(await connect(), privateBus.address, () => "Orvane", vi.fn());
+    const tray = trays.create(image());
+    cleanups.push(() => tray.destroy());
+    tray.setContextMenu([{ label: "Open" }, { type: "separator" }, { label: "Quit" }]);
+    const [service] = await host.items();
+    return { host, service: service! };
+  }
+
+  function flood(service: string, mode: string, count: number): Promise<Record<string, unknown>> {
+    return new Promise((resolve, reject) => {
+      execFile(
+        process.execPath,
+        ["--import", "tsx", FLOOD, privateBus.address, service, mode, String(count)],
+        { maxBuffer: 1 << 20 },
+        (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout))),
+      );
+    });
+  }
+
+  /** Runs `work` while sampling this process's memory; the largest resident size seen. */
+  async function peakMemory(work: () => Promise<unknown>): Promise<number> {
+    let peak = process.memoryUsage().rss;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    try {
+      await work();
+    } finally {
+      clearInterval(sampler);
+    }
+    return Math.max(peak, process.memoryUsage().rss);
+  }
+
+  const INVALID = "org.freedesktop.DBus.Error.InvalidArgs";
+  const UNKNOWN = "org.freedesktop.DBus.Error.UnknownMethod";
+  const click = [1, "clicked", new dbus.Variant("s", ""), 0];
+  // The menu has four entries: its root, two items and a separator.
+  it.each([
+    [
+      "ids beyond the menu are left out",
+      "GetGroupProperties",
+      "aias",
+      [[1, 99, 3, 1], ["label"]],
+      [
+        [
+          [1, { label: "Open" }],
+          [3, { label: "Quit" }],
+        ],
+      ],
+    ],
+    ["more ids than the menu has", "GetGroupProperties", "aias", [[0, 1, 2, 3, 4], []], INVALID],
+    [
+      "as many events as the menu has",
+      "EventGroup",
+      "a(isvu)",
+      [[click, click, click, click]],
+      [[]],
+    ],
+    ["more events than the menu has", "EventGroup", "a(isvu)", [Array(5).fill(click)], INVALID],
+    ["more ids to show than the menu has", "AboutToShowGroup", "ai", [[0, 1, 2, 3, 4]], INVALID],
+    ["a call with the wrong arguments", "GetLayout", "s", ["everything"], UNKNOWN],
+    ["a method the menu does not have", "Crash", "", [], UNKNOWN],
+  ])("answers %s", async (_case, member, signature, body, expected) => {
+    const { host, service } = await trayWithMenu();
+    const plain = (value: unknown): unknown =>
+      value instanceof dbus.Variant
+        ? plain(value.value)
+        : Array.isArray(value)
+          ? value.map(plain)
+          : value && typeof value === "object"
+            ? Object.fromEntries(Object.entries(value).map(([key, item]) => [key, plain(item)]))
+            : value;
+    const answer = await host.menuCall(service, member, signature, body).then(
+      (reply) => plain(reply),
+      (error: dbus.DBusError) => error.type,
+    );
+    expect(answer).toEqual(expected);
+  });
+
+  it("refuses a call of millions of ids without reading it whole", async () => {
+    const { host, service } = await trayWithMenu();
+    global.gc?.();
+    const resting = process.memoryUsage().rss;
+    let answer: Record<string, unknown> = {};
+    const peak = await peakMemory(async () => (answer = await flood(service, "huge", 4_000_000)));
+    expect(answer).toEqual({ error: "org.freedesktop.DBus.Error.LimitsExceeded" });
+    expect(peak / resting).toBeLessThan(1.5);
+    expect((await host.menuEntries(service)).map((entry) => entry.label)).toEqual(["Open", "Quit"]);
+  });
+
+  it("stays answerable and small under a storm of layout calls", async () => {
+    const { host, service } = await trayWithMenu();
+    const resting = process.memoryUsage().rss;
+    const delays: number[] = [];
+    const timed = async (): Promise<void> => {
+      const started = performance.now();
+      expect(await host.menuEntries(service)).toHaveLength(2);
+      delays.push(performance.now() - started);
+    };
+    let storming = true;
+    const peak = await peakMemory(async () => {
+      const storm = flood(service, "storm", 50_000).finally(() => (storming = false));
+      while (storming) {
+        await timed();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(await storm).toEqual({ sent: 50_000 });
+      // Behind every call of the storm that the bus still holds.
+      await timed();
+    });
+    expect(peak / resting).toBeLessThan(1.5);
+    expect(Math.max(...delays)).toBeLessThan(1000);
   });
 });

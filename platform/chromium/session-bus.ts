@@ -1,7 +1,9 @@
 // The desktop session's message bus, where Linux desktops keep their tray and notifications.
 // One connection per platform, made when the platform starts; without a bus (no address, or
 // none answering) both report themselves unavailable.
-import dbus, { type MessageBus } from "dbus-next";
+import type dbus from "dbus-next";
+import type { MessageBus } from "dbus-next";
+import { connectSessionBus } from "./bus-connection.ts";
 
 export const WATCHER_NAME = "org.kde.StatusNotifierWatcher";
 export const NOTIFICATIONS_NAME = "org.freedesktop.Notifications";
@@ -41,7 +43,7 @@ export class SessionBus {
   /** Connects and reads what the desktop offers; settles within `timeoutMs` either way. */
   async start(timeoutMs = 2000): Promise<void> {
     if (!this.address || this.bus || this.disposed) return;
-    const bus = dbus.sessionBus({ busAddress: this.address });
+    const bus = connectSessionBus(this.address);
     bus.on("error", () => undefined);
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<"timeout">((resolve) => {

@@ -11,15 +11,18 @@ import type {
   MenuRole,
 } from "../api/index.ts";
 import { decodePng } from "../kit/index.ts";
+import { connectSessionBus } from "./bus-connection.ts";
 import { Listeners } from "./listeners.ts";
 import { WATCHER_NAME, closeBus, type SessionBus } from "./session-bus.ts";
 
 const { Interface } = dbus.interface;
+const { DBusError } = dbus;
 const ITEM_PATH = "/StatusNotifierItem";
 const MENU_PATH = "/MenuBar";
 
 type Pixmap = [number, number, Buffer];
 type LayoutNode = [number, Record<string, dbus.Variant>, dbus.Variant[]];
+const ALL: ReadonlySet<string> = new Set();
 
 /** A PNG as the item protocol wants its icons: ARGB, each pixel in network byte order. */
 export function iconPixmaps(image: DesktopImage): Pixmap[] {
@@ -64,7 +67,17 @@ class MenuModel {
     return this.items.get(id);
   }
 
-  properties(id: number, names: readonly string[] = []): Record<string, dbus.Variant> {
+  /** Whether `id` names the root or one of the items. */
+  has(id: number): boolean {
+    return id === 0 || this.items.has(id);
+  }
+
+  /** The root and the items: no request about more ids than this is answered. */
+  get size(): number {
+    return this.items.size + 1;
+  }
+
+  properties(id: number, names: ReadonlySet<string> = ALL): Record<string, dbus.Variant> {
     const item = this.items.get(id);
     const all: Record<string, dbus.Variant> = {};
     if (id === 0) all["children-display"] = new dbus.Variant("s", "submenu");
@@ -79,11 +92,11 @@ class MenuModel {
       }
       if (item.submenu) all["children-display"] = new dbus.Variant("s", "submenu");
     }
-    if (names.length === 0) return all;
-    return Object.fromEntries(Object.entries(all).filter(([name]) => names.includes(name)));
+    if (names.size === 0) return all;
+    return Object.fromEntries(Object.entries(all).filter(([name]) => names.has(name)));
   }
 
-  layout(id: number, depth: number, names: readonly string[]): LayoutNode {
+  layout(id: number, depth: number, names: ReadonlySet<string>): LayoutNode {
     const children =
       depth === 0
         ? []
@@ -200,26 +213,42 @@ class MenuInterface extends Interface {
     return [];
   }
   GetLayout(parent: number, depth: number, names: string[]): [number, LayoutNode] {
-    return [this.revision, this.tray.menu.layout(parent, depth, names)];
+    return [this.revision, this.tray.menu.layout(parent, depth, new Set(names))];
   }
   GetGroupProperties(ids: number[], names: string[]): [number, Record<string, dbus.Variant>][] {
-    return ids.map((id) => [id, this.tray.menu.properties(id, names)]);
+    const menu = this.bounded(ids);
+    const wanted = new Set(names);
+    return [...new Set(ids)]
+      .filter((id) => menu.has(id))
+      .map((id) => [id, menu.properties(id, wanted)]);
   }
   GetProperty(id: number, name: string): dbus.Variant {
-    return this.tray.menu.properties(id, [name])[name] ?? new dbus.Variant("s", "");
+    return this.tray.menu.properties(id, new Set([name]))[name] ?? new dbus.Variant("s", "");
   }
   Event(id: number, event: string, _data: dbus.Variant, _timestamp: number): void {
     if (event === "clicked") this.tray.menuClicked(id);
   }
   EventGroup(events: [number, string, dbus.Variant, number][]): number[] {
+    const menu = this.bounded(events);
     for (const [id, event] of events) if (event === "clicked") this.tray.menuClicked(id);
-    return [];
+    return events.map(([id]) => id).filter((id) => !menu.has(id));
   }
   AboutToShow(_id: number): boolean {
     return false;
   }
-  AboutToShowGroup(_ids: number[]): [number[], number[]] {
-    return [[], []];
+  AboutToShowGroup(ids: number[]): [number[], number[]] {
+    const menu = this.bounded(ids);
+    return [[], ids.filter((id) => !menu.has(id))];
+  }
+  /** The menu, once a request names no more entries than it has. */
+  private bounded(request: readonly unknown[]): MenuModel {
+    const menu = this.tray.menu;
+    if (request.length > menu.size)
+      throw new DBusError(
+        "org.freedesktop.DBus.Error.InvalidArgs",
+        `the menu has ${menu.size} entries; ${request.length} were asked for`,
+      );
+    return menu;
   }
   LayoutUpdated(revision: number, parent: number): [number, number] {
     return [revision, parent];
@@ -271,7 +300,7 @@ export class DbusTray implements DesktopTray {
     this.itemId = `${applicationName.toLowerCase().replace(/[^a-z0-9]+/g, "-")}-${trayCount}`;
     this.title = applicationName;
     this.pixmaps = iconPixmaps(image);
-    this.bus = dbus.sessionBus({ busAddress: address });
+    this.bus = connectSessionBus(address);
     this.bus.on("error", () => undefined);
     this.item = new ItemInterface(this);
     this.menuInterface = new MenuInterface(this);
