@@ -68,6 +68,7 @@ describe("the package step", () => {
     ).toEqual({
       url: "http://127.0.0.1:9/feed/",
       channel: "latest",
+      redirectHosts: [],
     });
     const feedText = readFileSync(join(out, "latest-linux.yml"), "utf8");
     const feed = parseReleaseFeed(feedText);

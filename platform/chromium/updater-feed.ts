@@ -23,6 +23,29 @@ export interface UpdateConfig {
   /** The folder address the feed file and the archives are fetched from, ending in "/". */
   readonly url: string;
   readonly channel: string | null;
+  /** Hosts besides the feed's own that its requests may be sent on to ("host" or "host:port"). */
+  readonly redirectHosts: readonly string[];
+}
+
+/** A feed is a few hundred bytes; anything near this is not one. */
+export const FEED_LIMIT_BYTES = 1024 * 1024;
+/**
+ * How many values a feed may hold counting every alias at each place it is used: YAML aliases
+ * let a few hundred bytes stand for a tree of billions of values, which any walk of it expands.
+ */
+export const FEED_VALUE_LIMIT = 10_000;
+
+/** Loads YAML in the JSON schema and refuses a document that would expand past the bound. */
+function loadBounded(text: string, what: string): unknown {
+  const value = yaml.load(text, { schema: yaml.JSON_SCHEMA });
+  let budget = FEED_VALUE_LIMIT;
+  const visit = (node: unknown): void => {
+    if (--budget < 0) throw new Error(`desktop update: ${what} holds too many values`);
+    if (typeof node !== "object" || node === null) return;
+    for (const child of Array.isArray(node) ? node : Object.values(node)) visit(child);
+  };
+  visit(value);
+  return value;
 }
 
 export function feedFileName(channel: string): string {
@@ -36,19 +59,29 @@ function record(value: unknown, what: string): Record<string, unknown> {
 }
 
 export function parseUpdateConfig(text: string): UpdateConfig {
-  const config = record(yaml.load(text, { schema: yaml.JSON_SCHEMA }), "app-update.yml");
+  const config = record(loadBounded(text, "app-update.yml"), "app-update.yml");
   if (config.provider !== undefined && config.provider !== "generic")
     throw new Error(`desktop update: unsupported provider ${String(config.provider)}`);
   if (typeof config.url !== "string" || !/^https?:\/\//.test(config.url))
     throw new Error("desktop update: app-update.yml names no http(s) feed address");
   const channel = typeof config.channel === "string" && config.channel ? config.channel : null;
-  return { url: config.url.endsWith("/") ? config.url : `${config.url}/`, channel };
+  const hosts = config.redirectHosts ?? [];
+  if (!Array.isArray(hosts) || !hosts.every((host) => typeof host === "string"))
+    throw new Error("desktop update: redirectHosts in app-update.yml is not a list of hosts");
+  return {
+    url: config.url.endsWith("/") ? config.url : `${config.url}/`,
+    channel,
+    redirectHosts: hosts.map((host) => host.toLowerCase()),
+  };
 }
 
 export function parseReleaseFeed(text: string): ReleaseFeed {
-  const feed = record(yaml.load(text, { schema: yaml.JSON_SCHEMA }), "release feed");
+  const feed = record(loadBounded(text, "release feed"), "release feed");
   // YAML would read 3.1 as a number; the feed writes versions as text, a hand-made one may not.
-  const version = String(feed.version ?? "");
+  const version =
+    typeof feed.version === "string" || typeof feed.version === "number"
+      ? String(feed.version)
+      : "";
   if (semver.valid(version) === null) throw new Error("desktop update: feed version is invalid");
   if (!Array.isArray(feed.files) || feed.files.length === 0)
     throw new Error("desktop update: release feed lists no files");
@@ -64,7 +97,11 @@ export function parseReleaseFeed(text: string): ReleaseFeed {
       throw new Error("desktop update: release feed file needs url, sha512 and size");
     return { url: file.url, sha512: file.sha512, size: file.size };
   });
-  return { version, files, releaseDate: String(feed.releaseDate ?? "") };
+  return {
+    version,
+    files,
+    releaseDate: typeof feed.releaseDate === "string" ? feed.releaseDate : "",
+  };
 }
 
 export function formatReleaseFeed(feed: ReleaseFeed): string {

@@ -81,6 +81,38 @@ export class LibraryTransport implements UpdateTransport {
   }
 }
 
+/**
+ * Where the updater's requests may go: the feed's scheme (or up from http to https, never down)
+ * and the feed's host, or one the updater's configuration names.
+ */
+export interface UpdateRoute {
+  readonly feed: URL;
+  readonly hosts: readonly string[];
+}
+
+export function updateRoute(feedUrl: string, hosts: readonly string[] = []): UpdateRoute {
+  return { feed: new URL(feedUrl), hosts };
+}
+
+/** Throws when `target` leaves the route; `what` names the address in the failure. */
+export function assertOnRoute(route: UpdateRoute, target: URL, what: string): void {
+  const { feed } = route;
+  const scheme =
+    target.protocol === feed.protocol ||
+    (feed.protocol === "http:" && target.protocol === "https:");
+  if (!scheme)
+    throw new Error(
+      `desktop update: ${what} ${target.href} does not use the feed's ${feed.protocol.slice(0, -1)}`,
+    );
+  const host = target.host.toLowerCase();
+  if (
+    host !== feed.host.toLowerCase() &&
+    !route.hosts.includes(host) &&
+    !route.hosts.includes(target.hostname.toLowerCase())
+  )
+    throw new Error(`desktop update: ${what} ${target.href} leaves the feed's host ${feed.host}`);
+}
+
 export interface UpdateGet {
   /** Given every chunk of a successful answer, in order. */
   readonly chunk: (bytes: Uint8Array, response: UpdateHttpResponse) => void;
@@ -95,11 +127,19 @@ export interface UpdateGet {
 export function getThrough(
   transport: () => UpdateTransport,
   url: string,
+  route: UpdateRoute,
   sink: UpdateGet,
   redirects = 0,
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    const request = new NodeUpdateRequest(url);
+    let request: NodeUpdateRequest;
+    try {
+      assertOnRoute(route, new URL(url), redirects === 0 ? "the address" : "a redirect to");
+      request = new NodeUpdateRequest(url);
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
     let settled = false;
     const fail = (error: Error): void => {
       if (settled) return;
@@ -119,10 +159,14 @@ export function getThrough(
           reject(new Error(`desktop update: too many redirects from ${url}`));
           return;
         }
-        getThrough(transport, new URL(location, url).href, sink, redirects + 1).then(
-          resolve,
-          reject,
-        );
+        let target: URL;
+        try {
+          target = new URL(location, url);
+        } catch {
+          reject(new Error(`desktop update: ${url} redirected to an invalid address`));
+          return;
+        }
+        getThrough(transport, target.href, route, sink, redirects + 1).then(resolve, reject);
         return;
       }
       if (status < 200 || status >= 300) {
@@ -130,7 +174,12 @@ export function getThrough(
         return;
       }
       response.onError(fail);
-      sink.answered?.(response);
+      try {
+        sink.answered?.(response);
+      } catch (error) {
+        fail(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
       response.onData((bytes) => {
         if (settled) return;
         try {
@@ -159,9 +208,26 @@ export function getThrough(
   });
 }
 
-/** The whole answer as text. */
-export async function getText(transport: () => UpdateTransport, url: string): Promise<string> {
+/** The whole answer as text; an answer longer than `limit` bytes fails as soon as it is. */
+export async function getText(
+  transport: () => UpdateTransport,
+  url: string,
+  route: UpdateRoute,
+  limit: number,
+): Promise<string> {
   const chunks: Uint8Array[] = [];
-  await getThrough(transport, url, { chunk: (bytes) => void chunks.push(bytes) });
+  let length = 0;
+  const tooLong = (): Error =>
+    new Error(`desktop update: ${url} answered more than the ${limit} bytes allowed`);
+  await getThrough(transport, url, route, {
+    answered: (response) => {
+      if (Number(response.headers["content-length"] ?? 0) > limit) throw tooLong();
+    },
+    chunk: (bytes) => {
+      length += bytes.byteLength;
+      if (length > limit) throw tooLong();
+      chunks.push(bytes);
+    },
+  });
   return Buffer.concat(chunks).toString("utf8");
 }

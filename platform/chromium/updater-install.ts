@@ -6,7 +6,7 @@
 // clears either.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { lstat, readdir, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { unpackReleaseArchive } from "./updater-archive.ts";
 
@@ -29,6 +29,26 @@ function manifestVersion(release: string): unknown {
   return manifest.version;
 }
 
+/** The bytes of every file below `folder`, links not followed. */
+async function treeBytes(folder: string): Promise<number> {
+  let total = 0;
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) total += await treeBytes(path);
+    else if (entry.isFile()) total += (await lstat(path)).size;
+  }
+  return total;
+}
+
+/**
+ * The most a downloaded release may unpack to: a few times its archive (a release compresses
+ * about threefold), and never more than a little beyond the running release's own size.
+ */
+export async function unpackLimit(archive: string, release: string): Promise<number> {
+  const packed = (await lstat(archive)).size;
+  return Math.min(4 * packed, (await treeBytes(release)) + 2 * 1024 ** 3);
+}
+
 /**
  * Unpacks `archive` beside `release` and checks that it is the release of `version` with a
  * runnable launcher; answers the unpacked folder. On failure nothing of it is left behind and
@@ -46,6 +66,7 @@ export async function stageRelease(
   try {
     let first = true;
     await unpackReleaseArchive(archive, staged, {
+      limitBytes: await unpackLimit(archive, release),
       fileWritten: () => {
         if (first) observe("unpacking");
         first = false;

@@ -18,12 +18,20 @@ import type {
 import { UpdaterSettings } from "../kit/index.ts";
 import { fileSha512 } from "./updater-archive.ts";
 import {
+  FEED_LIMIT_BYTES,
   feedFileName,
   parseReleaseFeed,
   parseUpdateConfig,
   type FeedFile,
 } from "./updater-feed.ts";
-import { getText, getThrough, LibraryTransport } from "./updater-http.ts";
+import {
+  assertOnRoute,
+  getText,
+  getThrough,
+  LibraryTransport,
+  updateRoute,
+  type UpdateRoute,
+} from "./updater-http.ts";
 import {
   relaunchRelease,
   stageRelease,
@@ -61,6 +69,7 @@ interface FoundUpdate {
   readonly version: string;
   readonly file: FeedFile;
   readonly url: string;
+  readonly route: UpdateRoute;
 }
 
 interface DownloadedUpdate {
@@ -105,13 +114,19 @@ export class ChromiumUpdater extends UpdaterSettings implements DesktopUpdater {
       const config = parseUpdateConfig(await readFile(configFile, "utf8"));
       const channel = this.channel ?? config.channel ?? "latest";
       const feedUrl = new URL(feedFileName(channel), config.url).href;
-      const feed = parseReleaseFeed(await getText(() => this.transport, feedUrl));
+      const route = updateRoute(feedUrl, config.redirectHosts);
+      const feed = parseReleaseFeed(
+        await getText(() => this.transport, feedUrl, route, FEED_LIMIT_BYTES),
+      );
       const file = feed.files.find((entry) => entry.url.endsWith(".zip"));
       if (!file) throw new Error("desktop update: the release feed lists no .zip archive");
       const available = this.#offered(feed.version, host.version);
-      this.#found = available
-        ? { version: feed.version, file, url: new URL(file.url, feedUrl).href }
-        : undefined;
+      let url: URL | undefined;
+      if (available) {
+        url = new URL(file.url, feedUrl);
+        assertOnRoute(route, url, "the archive address");
+      }
+      this.#found = url ? { version: feed.version, file, url: url.href, route } : undefined;
       if (available && this.autoDownload) this.downloadUpdate().catch(() => undefined);
       return { version: feed.version, isUpdateAvailable: available };
     } catch (error) {
@@ -178,7 +193,7 @@ export class ChromiumUpdater extends UpdaterSettings implements DesktopUpdater {
     const fd = openSync(path, "w", 0o600);
     let closed = false;
     try {
-      await getThrough(() => this.transport, found.url, {
+      await getThrough(() => this.transport, found.url, found.route, {
         chunk: (bytes) => {
           transferred += bytes.byteLength;
           if (transferred > expected.size)
