@@ -83,7 +83,9 @@ describe("installing the menu-bar tray", () => {
   it("warns, without failing, where the desktop has no tray", () => {
     const p = createMemoryPlatform({ applicationFolder: REPO, traySupported: false });
     const { warn } = install(p);
-    expect(warn).toHaveBeenCalledWith("desktop tray: unavailable", expect.any(Error));
+    expect(warn.mock.calls).toEqual([
+      ["desktop tray: unavailable", "platform: this desktop has no tray"],
+    ]);
   });
 });
 

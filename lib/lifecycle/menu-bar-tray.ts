@@ -76,9 +76,10 @@ export function installOrvaneTray(
       image.resize({ width: ORVANE_TRAY_SIZE, height: ORVANE_TRAY_SIZE }),
     );
   } catch (failure) {
+    // A desktop without a tray is ordinary: one line says so, without a stack.
     (options.warn ?? ((message, error) => console.warn(message, error)))(
       "desktop tray: unavailable",
-      failure,
+      failure instanceof Error ? failure.message : failure,
     );
     return;
   }

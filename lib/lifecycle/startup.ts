@@ -731,7 +731,7 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
           warn: (message, failure) => log.warn(message, failure),
         });
       } catch (error) {
-        log.warn("desktop tray: unavailable", error);
+        log.warn("desktop tray: unavailable", error instanceof Error ? error.message : error);
       }
     }
 

@@ -26,11 +26,11 @@ async function start(address: string): Promise<ChromiumPlatform> {
   return platform;
 }
 
-it("offers the tray and notifications only where the session bus has them", async () => {
+it("offers the tray wherever there is a session bus, notifications where it has their server", async () => {
   const bus = await startSessionBus();
   cleanups.push(() => bus.stop());
   const bare = await start(bus.address);
-  expect([bare.trays.supported, bare.notifications.isSupported()]).toEqual([false, false]);
+  expect([bare.trays.supported, bare.notifications.isSupported()]).toEqual([true, false]);
   const busless = await start("");
   expect([busless.trays.supported, busless.notifications.isSupported()]).toEqual([false, false]);
 

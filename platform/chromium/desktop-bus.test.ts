@@ -39,19 +39,46 @@ function image(): ChromiumImage {
 }
 
 describe("the tray on the session bus", () => {
-  it("is unsupported without a bus, and without a tray host on it", async () => {
+  it("is unsupported without a bus; notifications also need their server", async () => {
     const roles = vi.fn();
-    for (const bus of [await connect(undefined), await connect()]) {
+    for (const [bus, tray] of [
+      [await connect(""), false],
+      [await connect(), true],
+    ] as const) {
       const trays = new DbusTrays(
         bus,
         bus.connection ? privateBus.address : undefined,
         () => "Orvane",
         roles,
       );
-      expect(trays.supported).toBe(false);
-      expect(() => trays.create(image())).toThrow(/no tray/);
+      expect(trays.supported).toBe(tray);
+      if (!tray) expect(() => trays.create(image())).toThrow(/no tray/);
       expect(new DbusNotifications(bus, () => "Orvane").isSupported()).toBe(false);
     }
+  });
+
+  it("registers with a tray host that starts late, and again each time the host restarts", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    cleanups.push(() => warn.mockRestore());
+    const trays = new DbusTrays(await connect(), privateBus.address, () => "Orvane", vi.fn());
+    const tray = trays.create(image());
+    cleanups.push(() => tray.destroy());
+    tray.setToolTip("Orvane");
+    await expect(tray.registered).rejects.toThrow();
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1));
+    expect(warn.mock.calls[0]).toEqual([
+      "platform: no tray host on the session bus yet; the tray shows when one starts",
+    ]);
+
+    for (let start = 0; start < 3; start++) {
+      const host = await TestTrayHost.start(privateBus.address);
+      const [service] = await host.items();
+      expect(await host.toolTip(service!)).toBe("Orvane");
+      expect((await host.menuEntries(service!)).map((entry) => entry.label)).toEqual([]);
+      host.stop();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(warn).toHaveBeenCalledTimes(1);
   });
 
   it("registers an item the host reads: tooltip, icon, menu, activation and menu clicks", async () => {
@@ -153,6 +180,32 @@ describe("notifications on the session bus", () => {
     brief.close();
     await vi.waitFor(() => expect(server.received).toHaveLength(3));
     await vi.waitFor(() => expect(server.closed).toContain(server.received[2]!.id));
+  });
+
+  it("follows a server that goes away and comes back", async () => {
+    const first = await TestNotificationServer.start(privateBus.address);
+    const bus = await connect();
+    const notifications = new DbusNotifications(bus, () => "Orvane");
+    const before = notifications.create({ title: "Before" });
+    const heard: string[] = [];
+    before.onClose(() => heard.push("before closed"));
+    before.show();
+    await vi.waitFor(() => expect(first.received).toHaveLength(1));
+    first.stop();
+    await vi.waitFor(() => expect(heard).toEqual(["before closed"]));
+    await vi.waitFor(() => expect(notifications.isSupported()).toBe(false));
+
+    const second = await TestNotificationServer.start(privateBus.address);
+    cleanups.push(() => second.stop());
+    await vi.waitFor(() => expect(notifications.isSupported()).toBe(true));
+    const after = notifications.create({ title: "After" });
+    after.onClick(() => heard.push("after clicked"));
+    after.show();
+    await vi.waitFor(() => expect(second.received.map((n) => n.summary)).toEqual(["After"]));
+    second.click(second.received[0]!.id);
+    await vi.waitFor(() => expect(heard).toEqual(["before closed", "after clicked"]));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(heard).toEqual(["before closed", "after clicked"]);
   });
 
   it("reports a server that is gone as a failure of the notification", async () => {

@@ -98,12 +98,22 @@ export class DbusNotification implements DesktopNotification {
 /** Notifications where the session bus has a notification server. */
 export class DbusNotifications implements DesktopNotifications {
   private proxy: Promise<Server> | undefined;
+  /** The server's interface whose signals are routed here, to be let go with its server. */
+  private signals: ClientInterface | undefined;
   private readonly shown = new Map<number, DbusNotification>();
 
   constructor(
     private readonly bus: SessionBus,
     private readonly applicationName: () => string,
-  ) {}
+  ) {
+    // A server that goes away takes its notifications with it; the next one is asked afresh.
+    bus.onNotificationServerChanged(() => {
+      this.proxy = undefined;
+      this.signals?.removeAllListeners();
+      this.signals = undefined;
+      for (const notification of [...this.shown.values()]) notification.ended();
+    });
+  }
 
   isSupported(): boolean {
     return this.bus.connection !== undefined && this.bus.names.notifications;
@@ -126,6 +136,7 @@ export class DbusNotifications implements DesktopNotifications {
         if (action === "default") this.shown.get(id)?.clicked();
       });
       server.on("NotificationClosed", (id: number) => this.shown.get(id)?.ended());
+      this.signals = server;
       return server as unknown as Server;
     })();
     this.proxy.catch(() => (this.proxy = undefined));

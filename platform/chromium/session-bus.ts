@@ -1,16 +1,16 @@
 // The desktop session's message bus, where Linux desktops keep their tray and notifications.
 // One connection per platform, made when the platform starts; without a bus (no address, or
-// none answering) both report themselves unavailable.
-import type dbus from "dbus-next";
+// none answering) both report themselves unavailable. A tray needs only the bus: it registers
+// with whatever tray host is there or comes later.
 import type { MessageBus } from "dbus-next";
+import type { Disposer } from "../api/index.ts";
 import { connectSessionBus } from "./bus-connection.ts";
+import { Listeners } from "./listeners.ts";
 
 export const WATCHER_NAME = "org.kde.StatusNotifierWatcher";
 export const NOTIFICATIONS_NAME = "org.freedesktop.Notifications";
 
 export interface BusNames {
-  /** A tray host has registered with the desktop's item watcher. */
-  readonly trayHost: boolean;
   /** A notification server owns its name, or the bus can start one. */
   readonly notifications: boolean;
 }
@@ -27,10 +27,16 @@ export function closeBus(bus: MessageBus): void {
 /** The session bus as the tray and notifications use it. */
 export class SessionBus {
   private bus: MessageBus | undefined;
-  private current: BusNames = { trayHost: false, notifications: false };
+  private current: BusNames = { notifications: false };
   private disposed = false;
+  private readonly serverChanges = new Listeners<[string]>();
 
   constructor(private readonly address: string | undefined) {}
+
+  /** The notification server's name changed hands: its new owner, "" when it went away. */
+  onNotificationServerChanged(listener: (owner: string) => void): Disposer {
+    return this.serverChanges.add(listener);
+  }
 
   get connection(): MessageBus | undefined {
     return this.bus;
@@ -60,9 +66,10 @@ export class SessionBus {
       }
       this.bus = bus;
       const control = daemon.getInterface("org.freedesktop.DBus");
-      control.on("NameOwnerChanged", (name: string) => {
-        if (name === WATCHER_NAME || name === NOTIFICATIONS_NAME)
-          this.refresh().catch(() => undefined);
+      control.on("NameOwnerChanged", (name: string, _old: string, owner: string) => {
+        if (name !== NOTIFICATIONS_NAME || this.disposed) return;
+        this.refresh().catch(() => undefined);
+        this.serverChanges.emit(owner);
       });
       await Promise.race([this.refresh(), timeout]);
     } catch {
@@ -73,7 +80,7 @@ export class SessionBus {
     }
   }
 
-  /** Reads again whether a tray host and a notification server are there. */
+  /** Reads again whether a notification server is there. */
   async refresh(): Promise<BusNames> {
     const bus = this.bus;
     if (!bus) return this.current;
@@ -85,23 +92,9 @@ export class SessionBus {
     const activatable = (await (daemon.ListActivatableNames as () => Promise<string[]>)().catch(
       () => [],
     )) as string[];
-    let trayHost = false;
-    if (await has(WATCHER_NAME)) {
-      try {
-        const watcher = await bus.getProxyObject(WATCHER_NAME, "/StatusNotifierWatcher");
-        const properties = watcher.getInterface("org.freedesktop.DBus.Properties");
-        const value = (await (properties.Get as (i: string, p: string) => Promise<dbus.Variant>)(
-          WATCHER_NAME,
-          "IsStatusNotifierHostRegistered",
-        )) as dbus.Variant<boolean>;
-        trayHost = value.value === true;
-      } catch {
-        trayHost = false;
-      }
-    }
     const notifications =
       (await has(NOTIFICATIONS_NAME)) || activatable.includes(NOTIFICATIONS_NAME);
-    this.current = { trayHost, notifications };
+    this.current = { notifications };
     return this.current;
   }
 
@@ -109,6 +102,6 @@ export class SessionBus {
     this.disposed = true;
     if (this.bus) closeBus(this.bus);
     this.bus = undefined;
-    this.current = { trayHost: false, notifications: false };
+    this.current = { notifications: false };
   }
 }

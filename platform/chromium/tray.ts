@@ -18,6 +18,7 @@ import { WATCHER_NAME, closeBus, type SessionBus } from "./session-bus.ts";
 const { Interface } = dbus.interface;
 const { DBusError } = dbus;
 const ITEM_PATH = "/StatusNotifierItem";
+const SERVICE_UNKNOWN = "org.freedesktop.DBus.Error.ServiceUnknown";
 const MENU_PATH = "/MenuBar";
 
 type Pixmap = [number, number, Buffer];
@@ -38,6 +39,9 @@ export function iconPixmaps(image: DesktopImage): Pixmap[] {
   }
   return [[pixels.width, pixels.height, argb]];
 }
+
+const errorText = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
 
 /** Menu labels mark a mnemonic with "_"; a label's own underscores are doubled. */
 function menuLabel(label: string): string {
@@ -306,11 +310,12 @@ export class DbusTray implements DesktopTray {
     this.menuInterface = new MenuInterface(this);
     this.registered = this.register(`org.kde.StatusNotifierItem-${process.pid}-${trayCount}`);
     this.registered.catch((error: unknown) => {
-      if (!this.destroyed)
+      if (this.destroyed) return;
+      if (error instanceof dbus.DBusError && error.type === SERVICE_UNKNOWN)
         console.warn(
-          "platform: the tray could not be registered",
-          error instanceof Error ? error.message : error,
+          "platform: no tray host on the session bus yet; the tray shows when one starts",
         );
+      else console.warn(`platform: the tray could not be registered: ${errorText(error)}`);
     });
   }
 
@@ -318,10 +323,32 @@ export class DbusTray implements DesktopTray {
     this.bus.export(ITEM_PATH, this.item);
     this.bus.export(MENU_PATH, this.menuInterface);
     await this.bus.requestName(name, dbus.NameFlag.DO_NOT_QUEUE);
-    const watcher = (
-      await this.bus.getProxyObject(WATCHER_NAME, "/StatusNotifierWatcher")
-    ).getInterface(WATCHER_NAME);
-    await (watcher.RegisterStatusNotifierItem as (service: string) => Promise<void>)(name);
+    // A watcher knows only the items registered with it: one that starts after the tray, or
+    // again after the panel restarts, is told about the item anew.
+    const daemon = (
+      await this.bus.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus")
+    ).getInterface("org.freedesktop.DBus");
+    daemon.on("NameOwnerChanged", (changed: string, _old: string, owner: string) => {
+      if (changed !== WATCHER_NAME || !owner || this.destroyed) return;
+      this.announce(name).catch((error: unknown) => {
+        if (!this.destroyed)
+          console.warn(`platform: the tray could not be registered: ${errorText(error)}`);
+      });
+    });
+    await this.announce(name);
+  }
+
+  private async announce(name: string): Promise<void> {
+    await this.bus.call(
+      new dbus.Message({
+        destination: WATCHER_NAME,
+        path: "/StatusNotifierWatcher",
+        interface: WATCHER_NAME,
+        member: "RegisterStatusNotifierItem",
+        signature: "s",
+        body: [name],
+      }),
+    );
   }
 
   private alive(): void {
@@ -384,8 +411,9 @@ export class DbusTrays implements DesktopTrays {
     private readonly performRole: (role: MenuRole) => void,
   ) {}
 
+  /** Wherever there is a session bus: a tray host may start there at any time. */
   get supported(): boolean {
-    return this.address !== undefined && this.bus.names.trayHost;
+    return this.address !== undefined && this.bus.connection !== undefined;
   }
 
   create(image: DesktopImage): DbusTray {
