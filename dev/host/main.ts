@@ -9,6 +9,8 @@
 // launcher folder.
 import { spawn, type ChildProcess } from "node:child_process";
 import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { HOST_STATE_FOLDER } from "./host-state.ts";
 import { createHostServer, type HostServer } from "./routes.ts";
 import { webApiOptionsFromEnvironment } from "./web-api.ts";
 
@@ -119,7 +121,10 @@ async function main(): Promise<void> {
   let grandchild: ChildProcess | undefined;
   const beforeReady = ["invalid-message", "fatal"].includes(scenario);
   if (!beforeReady) {
-    server = await createHostServer([], { web: webApiOptionsFromEnvironment(process.env) });
+    server = await createHostServer([], {
+      web: webApiOptionsFromEnvironment(process.env),
+      ...(projectDir ? { stateFolder: join(projectDir, HOST_STATE_FOLDER) } : {}),
+    });
     console.log(
       `stand-in host: listening on ${server.origin} (runtime ${runtimeDir}, project ${projectDir})`,
     );

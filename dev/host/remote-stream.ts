@@ -8,6 +8,8 @@ import { WebSocketServer, type WebSocket } from "ws";
 
 export const REMOTE_STREAM_PATH = "/api/remote-stream";
 export const MAX_FRAME_BYTES = 65_536;
+/** The close code of a stopping Host's streams. */
+export const GOING_AWAY = 1001;
 const AUTHORITY_HEADER = "x-vemro-deployment-authority";
 const DESKTOP_AUTHORITY = "127.0.0.1";
 const WEB_CLIENT_ORIGIN = "vemro-app://app";
@@ -85,7 +87,22 @@ export class RemoteStreamHub {
     for (const stalled of this.#stalled) stalled.destroy();
   }
 
-  close(): void {
+  /**
+   * Ends every connection with "going away" (1001), as a server that stops does, so a client can
+   * tell a stopping Host from a broken connection; what has not closed within `graceMs` is cut.
+   */
+  async close(graceMs = 500): Promise<void> {
+    const closing = [...this.#connections].map(
+      ({ socket }) =>
+        new Promise<void>((resolve) => {
+          socket.once("close", () => resolve());
+          socket.close(GOING_AWAY, "host stopping");
+        }),
+    );
+    await Promise.race([
+      Promise.all(closing),
+      new Promise((resolve) => setTimeout(resolve, graceMs).unref()),
+    ]);
     this.drop();
     this.#server.close();
   }

@@ -4,6 +4,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
+import { HostStateFiles } from "./host-state.ts";
 import { StandInWebApi, type WebApiOptions } from "./web-api.ts";
 import type { HostRoute, HostRouteContext } from "./route-types.ts";
 import { webRoutes } from "./web-routes.ts";
@@ -82,6 +83,8 @@ export interface HostServer {
 
 export interface HostServerOptions {
   readonly web?: WebApiOptions;
+  /** The folder of the remembered accounts, sessions and preferences; none keeps them in memory. */
+  readonly stateFolder?: string;
 }
 
 export async function createHostServer(
@@ -90,7 +93,9 @@ export async function createHostServer(
 ): Promise<HostServer> {
   const launchToken = randomBytes(16).toString("hex");
   const deviceCookie = randomBytes(16).toString("hex");
-  const web = new StandInWebApi(options.web);
+  const stored =
+    options.stateFolder === undefined ? undefined : await HostStateFiles.open(options.stateFolder);
+  const web = new StandInWebApi({ ...options.web, ...(stored ? { stored } : {}) });
   const table = [...routes, ...web.routes, ...extraRoutes];
   let origin = "";
   const contextOf = (request: IncomingMessage): HostRouteContext => ({
@@ -143,11 +148,11 @@ export async function createHostServer(
     origin,
     launchUrl: `${origin}${LAUNCH_PATH}?token=${launchToken}`,
     web,
-    close: () =>
-      new Promise<void>((resolve) => {
-        web.close();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: async () => {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      await web.close();
+      server.closeAllConnections();
+      await closed;
+    },
   };
 }

@@ -6,6 +6,17 @@
 // Set at start from the environment (see `webApiOptionsFromEnvironment`) or, while running, by
 // POST /dev/web-api with the device cookie and a JSON body of `WebApiControl`.
 import { createHash, randomUUID } from "node:crypto";
+import {
+  EMPTY_HOST_STATE,
+  hashAccount,
+  hashAccountSync,
+  newSession,
+  passwordMatches,
+  sessionDigest,
+  type HostState,
+  type HostStateFiles,
+  type StoredAccount,
+} from "./host-state.ts";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   MAX_FRAME_BYTES,
@@ -58,11 +69,16 @@ export interface CredentialRecord {
 }
 
 export interface WebApiOptions {
-  /** The computer's local account; none makes a fresh profile that can register. */
+  /**
+   * The computer's local account for this run, in place of a stored one; with neither, the
+   * profile is fresh and can register.
+   */
   readonly localAccount?: LocalAccount;
+  /** Where accounts, sessions and preferences are kept; without it they live in memory only. */
+  readonly stored?: { readonly files: HostStateFiles; readonly state: HostState };
   /** The official provider's API key, already stored. */
   readonly apiKey?: string;
-  /** The stored language preference; absent stores none. */
+  /** The language preference for this run, in place of a stored one. */
   readonly localePreference?: string;
   readonly analyticsEnabled?: boolean;
   readonly platformStatus?: PlatformAccount["status"];
@@ -107,6 +123,8 @@ export const OFFICIAL_REFERENCE = "DEEPSEEK_API_KEY";
 export const COMPATIBLE_REFERENCE = "OPENAI_COMPATIBLE_API_KEY";
 
 type Json = Record<string, unknown>;
+
+const LANGUAGE_TAG = /^[A-Za-z]{1,8}(?:-[A-Za-z0-9]{1,8})*$/;
 
 function isRecord(value: unknown): value is Json {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -208,7 +226,6 @@ export class StandInWebApi {
   /** The providers "llm/listConfigurableProviders" answers. */
   providers: unknown[];
   readonly credentials = new Map<string, CredentialRecord>();
-  localAccount: LocalAccount | undefined;
   analyticsEnabled: boolean;
   platform: PlatformAccount;
   /** Fixed answers by "namespace/method", in place of what the state would give. */
@@ -221,11 +238,23 @@ export class StandInWebApi {
   readonly calls: RecordedCall[] = [];
   readonly events: unknown[] = [];
 
-  readonly #sessions = new Set<string>();
+  /** The local account, its password only as a salted hash. */
+  #account: StoredAccount | undefined;
+  /** Expiry of each issued session, by the digest of its cookie value. */
+  readonly #sessions = new Map<string, number>();
+  readonly #files: HostStateFiles | undefined;
   #origin = "";
 
   constructor(options: WebApiOptions = {}) {
-    this.localAccount = options.localAccount;
+    const stored = options.stored?.state ?? EMPTY_HOST_STATE;
+    this.#files = options.stored?.files;
+    const seed = options.localAccount;
+    this.#account =
+      seed === undefined
+        ? stored.account
+        : hashAccountSync(seed.username, seed.email, seed.password);
+    for (const session of stored.sessions) this.#sessions.set(session.digest, session.expiresAt);
+    const localePreference = options.localePreference ?? stored.preferences.locale;
     this.analyticsEnabled = options.analyticsEnabled ?? true;
     this.platform = { status: options.platformStatus ?? "signed-out", attempt: null };
     this.stream = new RemoteStreamHub((endpoint) => {
@@ -245,8 +274,7 @@ export class StandInWebApi {
       },
       {
         ns: "locale",
-        value:
-          options.localePreference === undefined ? {} : { preference: options.localePreference },
+        value: localePreference === undefined ? {} : { preference: localePreference },
       },
     ];
     this.providers = [
@@ -283,6 +311,16 @@ export class StandInWebApi {
     };
   }
 
+  /** Stores the language preference that "settings/describe" answers from now on. */
+  setLocalePreference(preference: string): void {
+    this.settings = this.settings.map((namespace) =>
+      isRecord(namespace) && namespace.ns === "locale"
+        ? { ns: "locale", value: { preference } }
+        : namespace,
+    );
+    this.#files?.savePreferences({ locale: preference });
+  }
+
   /** Tells every open account stream the current state. */
   publishAccount(): void {
     this.stream.publish("account/watch", this.accountState());
@@ -296,6 +334,7 @@ export class StandInWebApi {
   /** Ends every local session and says so on every expiry stream. */
   expireSessions(): void {
     this.#sessions.clear();
+    this.#saveSessions();
     this.stream.publish("account/watchExpiry", "session-expired");
   }
 
@@ -322,8 +361,20 @@ export class StandInWebApi {
     }
   }
 
-  close(): void {
-    this.stream.close();
+  /** Ends the streams, telling each client the Host is going away, and lets the writes land. */
+  async close(): Promise<void> {
+    await this.stream.close();
+    await this.#files?.settled();
+  }
+
+  #saveSessions(): void {
+    const now = Date.now();
+    for (const [digest, expiresAt] of this.#sessions) {
+      if (expiresAt <= now) this.#sessions.delete(digest);
+    }
+    this.#files?.saveSessions(
+      [...this.#sessions].map(([digest, expiresAt]) => ({ digest, expiresAt })),
+    );
   }
 
   // Admission: the shell names the desktop authority and carries this launch's device cookie.
@@ -352,12 +403,15 @@ export class StandInWebApi {
 
   #signedIn(request: IncomingMessage): boolean {
     const value = cookieValue(request, sessionCookieName(requestAuthority(request)));
-    return value !== undefined && this.#sessions.has(value);
+    const expiresAt = value === undefined ? undefined : this.#sessions.get(sessionDigest(value));
+    return expiresAt !== undefined && expiresAt > Date.now();
   }
 
   #issueSession(request: IncomingMessage, response: ServerResponse, username: string): void {
     const value = randomUUID();
-    this.#sessions.add(value);
+    const session = newSession(value, Date.now());
+    this.#sessions.set(session.digest, session.expiresAt);
+    this.#saveSessions();
     const name = sessionCookieName(requestAuthority(request));
     // The session is not the only cookie of the answer, nor the first.
     json(
@@ -423,6 +477,16 @@ export class StandInWebApi {
     switch (name) {
       case "settings/describe":
         return { namespaces: this.settings };
+      case "settings/set": {
+        // Of the settings only the language is the web client's to change here.
+        if (args.ns !== "locale") throw new RpcRefusal("read-only-namespace");
+        const preference = isRecord(args.value) ? args.value.preference : undefined;
+        if (typeof preference !== "string" || !LANGUAGE_TAG.test(preference)) {
+          throw new RpcRefusal("invalid-value");
+        }
+        this.setLocalePreference(preference);
+        return undefined;
+      }
       case "llm/listConfigurableProviders":
         return this.providers;
       case "credentials/describe": {
@@ -501,7 +565,7 @@ export class StandInWebApi {
       200,
       scripted ?? {
         authenticated: this.#signedIn(request),
-        initialized: this.localAccount !== undefined,
+        initialized: this.#account !== undefined,
       },
     );
   }
@@ -517,13 +581,14 @@ export class StandInWebApi {
     ) {
       return refuse(response, 400, "invalid-request");
     }
-    const account = this.localAccount;
+    const account = this.#account;
     if (account === undefined) return refuse(response, 409, "not-initialized");
     const known =
       body.identifier === account.username ||
       (account.email !== "" && body.identifier === account.email);
-    if (!known || body.password !== account.password)
-      return refuse(response, 401, "invalid-credentials");
+    // The hash is worked out for an unknown name too, so the answer's time tells nothing.
+    const matches = await passwordMatches(account, body.password);
+    if (!known || !matches) return refuse(response, 401, "invalid-credentials");
     this.#issueSession(request, response, account.username);
   }
 
@@ -539,24 +604,24 @@ export class StandInWebApi {
     ) {
       return refuse(response, 400, "invalid-request");
     }
-    if (this.localAccount !== undefined) return refuse(response, 409, "already-initialized");
+    if (this.#account !== undefined) return refuse(response, 409, "already-initialized");
     if (body.username.trim().length < 3) return refuse(response, 400, "invalid-username");
     if (body.email !== "" && !/^[^@\s]+@[^@\s]+$/.test(body.email)) {
       return refuse(response, 400, "invalid-email");
     }
     if (body.password.length < 8) return refuse(response, 400, "weak-password");
-    this.localAccount = {
-      username: body.username.trim(),
-      email: body.email,
-      password: body.password,
-    };
-    this.#issueSession(request, response, this.localAccount.username);
+    const created = await hashAccount(body.username.trim(), body.email, body.password);
+    // Two registrations at once: the first to finish its hash is the account.
+    if (this.#account !== undefined) return refuse(response, 409, "already-initialized");
+    this.#account = created;
+    this.#files?.saveAccount(created);
+    this.#issueSession(request, response, created.username);
   }
 
   async #logout(request: IncomingMessage, response: ServerResponse, context: HostRouteContext) {
     await readJson(request);
     const value = cookieValue(request, sessionCookieName(requestAuthority(request)));
-    if (value !== undefined) this.#sessions.delete(value);
+    if (value !== undefined && this.#sessions.delete(sessionDigest(value))) this.#saveSessions();
     // Tests of the shell's sign-out handling choose the status.
     const status = Number(context.url.searchParams.get("status") ?? "200");
     const headers: Record<string, string> = {
