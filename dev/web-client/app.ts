@@ -1,8 +1,12 @@
 // The stand-in web client of the development runtime tree: a small workspace page that boots
 // through the main window's bridge and uses what the shell offers a web client: requests
-// forwarded to the Host, a WebSocket to the Host, a download, the shortcut catalog and its key
-// inputs, the language bootstrap and change, sign-out, and the controls the menu-bar tray
+// forwarded to the Host, a WebSocket to the Host, a download, the shortcut catalog with its
+// keys and menu commands, the language bootstrap and change (stored in the Host's settings),
+// the update presentation with its one request, sign-out, and the controls the menu-bar tray
 // looks for (the "新会话" button and the sidebar's settings slot).
+import { catalog, CommandKeys, isCommandId, shortcutPlatform, type CommandId } from "./commands.ts";
+import { TEXTS, type Language, type Texts } from "./texts.ts";
+import { bannerView, readPresentation, type UpdatePresentation } from "./update-banner.ts";
 
 interface BootReply {
   readonly injections: unknown;
@@ -19,85 +23,30 @@ interface ShortcutInput {
   readonly meta?: boolean;
 }
 
+type Unsubscribe = () => void;
+
 interface DesktopGlobals {
   vemroDesktopBoot?: { ready(): Promise<BootReply>; failed(message: string): Promise<void> };
   vemroDesktop?: {
     deviceInfo?: () => Promise<string>;
-    keyboard?: { subscribe(listener: (input: ShortcutInput) => void): () => void };
-    shortcuts?: { get(definitions: unknown): Promise<unknown> };
-    updates?: { status(): Promise<unknown> };
+    keyboard?: { subscribe(listener: (input: ShortcutInput) => void): Unsubscribe };
+    shortcuts?: {
+      get(definitions: unknown): Promise<unknown>;
+      subscribe(listener: (snapshot: unknown) => void): Unsubscribe;
+    };
+    updates?: {
+      status(): Promise<unknown>;
+      open(): Promise<void>;
+      subscribe(listener: (presentation: unknown) => void): Unsubscribe;
+    };
   };
   __VEMRO_LOCALE__?: {
     read(): Promise<{ languages: readonly string[]; preference: string | null }>;
     onChange(language: string): void;
   };
-  zubOnboarding?: { hasApiKey(): Promise<boolean> };
 }
 
 const desktop = globalThis as unknown as DesktopGlobals;
-
-const TEXTS = {
-  en: {
-    title: "Vemro workspace",
-    lead: "The development stand-in of the web client, running inside the shell.",
-    newSession: "New session",
-    settings: "Settings",
-    settingsEntry: "Settings…",
-    language: "Language: 中文",
-    signOut: "Sign out",
-    host: "Host",
-    socket: "Host stream",
-    download: "Download",
-    downloadButton: "Download a report",
-    shortcuts: "Shortcuts",
-    shortcutsHint: "Press a shortcut or pick a menu command.",
-    device: "This device",
-    session: "Session",
-    opened: "opened",
-    closed: "closed",
-    sessions: ["Welcome tour", "Refactor the parser", "Release notes"],
-  },
-  zh: {
-    title: "Vemro 工作区",
-    lead: "开发用的网页客户端替身，运行在桌面外壳中。",
-    newSession: "新会话",
-    settings: "设置",
-    settingsEntry: "设置…",
-    language: "Language: English",
-    signOut: "退出登录",
-    host: "Host",
-    socket: "Host 数据流",
-    download: "下载",
-    downloadButton: "下载一份报告",
-    shortcuts: "快捷键",
-    shortcutsHint: "按下快捷键或从菜单中选择命令。",
-    device: "本机",
-    session: "会话",
-    opened: "已连接",
-    closed: "已断开",
-    sessions: ["欢迎导览", "重构解析器", "发布说明"],
-  },
-} as const;
-
-type Texts = (typeof TEXTS)[keyof typeof TEXTS];
-
-const COMMANDS = [
-  ["session.new", "KeyN"],
-  ["session.search", "KeyK"],
-  ["settings.open", "Comma"],
-  ["sidebar.left.toggle", "KeyB"],
-] as const;
-
-function catalog(): unknown[] {
-  return COMMANDS.map(([id, code]) => ({
-    id,
-    defaults: {
-      "desktop:linux": { code, modifiers: ["primary"] },
-      "desktop:windows": { code, modifiers: ["primary"] },
-      "desktop:macos": { code, modifiers: ["primary"] },
-    },
-  }));
-}
 
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -118,9 +67,9 @@ function line(id: string, text = "…"): HTMLParagraphElement {
   return element("p", { id }, text);
 }
 
-function mark(node: HTMLElement, ok: boolean, text: string): void {
+function mark(node: HTMLElement, state: "ok" | "bad" | "wait", text: string): void {
   node.textContent = text;
-  node.className = ok ? "state-ok" : "state-bad";
+  node.className = `state-${state}`;
 }
 
 function describeInput(input: ShortcutInput): string {
@@ -135,7 +84,7 @@ function describeInput(input: ShortcutInput): string {
   return `${input.kind} → ${keys.join("+")}`;
 }
 
-async function chooseLanguage(): Promise<"en" | "zh"> {
+async function chooseLanguage(): Promise<Language> {
   try {
     const answer = await desktop.__VEMRO_LOCALE__?.read();
     const pick = (tag: string | null | undefined) =>
@@ -150,43 +99,115 @@ async function chooseLanguage(): Promise<"en" | "zh"> {
   }
 }
 
-function render(texts: Texts, boot: BootReply, language: "en" | "zh"): void {
+/** Stores the language in the Host's settings, where the shell reads it at its next start. */
+async function storeLanguage(language: Language): Promise<void> {
+  const method = "settings/set";
+  const answer = await fetch(`/api/${method}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({
+      type: "client-request",
+      rpcId: crypto.randomUUID(),
+      method,
+      payload: { args: { ns: "locale", value: { preference: language } } },
+    }),
+  });
+  if (!answer.ok) throw new Error(`the Host answered ${answer.status}`);
+}
+
+/** What outlives one rendering: the language switch re-renders the page with the same state. */
+interface ClientState {
+  language: Language;
+  update: UpdatePresentation;
+  /** The presentation the user dismissed; a different one shows the banner again. */
+  dismissed: string | undefined;
+  /** The update request to the shell is under way. */
+  asking: boolean;
+  sessions: string[];
+  sessionCount: number;
+  sidebarHidden: boolean;
+}
+
+interface Workspace {
+  run(command: CommandId): void;
+  showUpdate(): void;
+  showInput(text: string): void;
+}
+
+function render(boot: BootReply, state: ClientState, onLanguage: () => void): Workspace {
+  const texts: Texts = TEXTS[state.language];
   const root = document.getElementById("root")!;
-  root.className = "";
+  root.className = state.sidebarHidden ? "sidebar-hidden" : "";
   root.replaceChildren();
-  document.documentElement.lang = language === "zh" ? "zh-CN" : "en";
+  document.documentElement.lang = state.language === "zh" ? "zh-CN" : "en";
 
   const sessions = element("ul", { id: "sessions" });
-  const addSession = (name: string, current = false) => {
-    for (const item of sessions.querySelectorAll("li")) item.classList.remove("current");
-    sessions.append(element("li", current ? { class: "current" } : {}, name));
+  const search = element("input", {
+    id: "session-search",
+    type: "search",
+    placeholder: texts.search,
+    "aria-label": texts.search,
+  });
+  const showSessions = () => {
+    const query = search.value.trim().toLowerCase();
+    sessions.replaceChildren(
+      ...state.sessions.map((name, index) =>
+        element(
+          "li",
+          {
+            ...(index === state.sessions.length - 1 ? { class: "current" } : {}),
+            ...(query !== "" && !name.toLowerCase().includes(query) ? { hidden: "" } : {}),
+          },
+          name,
+        ),
+      ),
+    );
   };
-  texts.sessions.forEach((name, index) => addSession(name, index === 0));
-  let sessionCount = texts.sessions.length;
+  search.addEventListener("input", showSessions);
+  showSessions();
   const newSession = element("button", { id: "new-session", class: "primary" }, texts.newSession);
-  newSession.addEventListener("click", () =>
-    addSession(`${texts.session} ${++sessionCount}`, true),
-  );
+  newSession.addEventListener("click", () => {
+    state.sessions.push(`${texts.session} ${++state.sessionCount}`);
+    showSessions();
+  });
 
-  const menu = element("div", { role: "menu", hidden: "" });
+  const menu = element("div", { role: "menu", id: "settings-menu", hidden: "" });
   const settingsEntry = element("button", { role: "menuitem" }, texts.settingsEntry);
-  const languageEntry = element("button", { role: "menuitem" }, texts.language);
+  const updateEntry = element(
+    "button",
+    { role: "menuitem", id: "check-updates" },
+    texts.checkUpdates,
+  );
+  const languageEntry = element("button", { role: "menuitem", id: "language" }, texts.language);
   const signOut = element("button", { role: "menuitem" }, texts.signOut);
-  menu.append(settingsEntry, languageEntry, signOut);
+  menu.append(settingsEntry, updateEntry, languageEntry, signOut);
   const settingsButton = element(
     "button",
     { id: "settings", "aria-haspopup": "menu" },
     texts.settings,
   );
-  settingsButton.addEventListener("click", () => menu.toggleAttribute("hidden"));
+  const closeMenu = () => menu.setAttribute("hidden", "");
+  const openMenu = () => {
+    menu.removeAttribute("hidden");
+    settingsEntry.focus();
+  };
+  settingsButton.addEventListener("click", () =>
+    menu.hasAttribute("hidden") ? openMenu() : closeMenu(),
+  );
+  menu.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") closeMenu();
+  });
   settingsEntry.addEventListener("click", () => {
-    menu.setAttribute("hidden", "");
-    document.getElementById("last-shortcut")!.textContent = texts.settingsEntry;
+    closeMenu();
+    shortcutLine.textContent = texts.settingsEntry;
   });
   languageEntry.addEventListener("click", () => {
-    const next = language === "zh" ? "en" : "zh";
-    desktop.__VEMRO_LOCALE__?.onChange(next);
-    render(TEXTS[next], boot, next);
+    state.language = state.language === "zh" ? "en" : "zh";
+    desktop.__VEMRO_LOCALE__?.onChange(state.language);
+    storeLanguage(state.language).catch((error: unknown) =>
+      console.error("stand-in web client: the language was not stored", error),
+    );
+    onLanguage();
   });
   signOut.addEventListener("click", () => {
     void fetch("/api/auth/logout", { method: "POST" });
@@ -194,9 +215,10 @@ function render(texts: Texts, boot: BootReply, language: "en" | "zh"): void {
 
   const sidebar = element(
     "aside",
-    {},
+    { id: "sidebar" },
     element("h1", {}, element("img", { src: "/favicon.svg", alt: "" }), texts.title),
     newSession,
+    search,
     sessions,
     element(
       "div",
@@ -206,6 +228,7 @@ function render(texts: Texts, boot: BootReply, language: "en" | "zh"): void {
     ),
   );
 
+  const banner = element("div", { id: "update-banner", role: "status", hidden: "" });
   const hostLine = line("host-state");
   const streamLine = line("stream-state");
   const downloadLine = line("download-state", "");
@@ -225,6 +248,7 @@ function render(texts: Texts, boot: BootReply, language: "en" | "zh"): void {
   const mainArea = element(
     "main",
     {},
+    banner,
     element("h2", {}, texts.title),
     element("p", { class: "lead" }, texts.lead),
     element(
@@ -235,7 +259,7 @@ function render(texts: Texts, boot: BootReply, language: "en" | "zh"): void {
       card(texts.download, element("div", { class: "actions" }, downloadButton), downloadLine),
       card(
         texts.shortcuts,
-        element("p", {}, ...COMMANDS.map(([id]) => element("span", {}, `${id} `))),
+        element("p", {}, ...catalog().map(({ id }) => element("span", {}, `${id} `))),
         shortcutLine,
       ),
       card(texts.device, deviceLine),
@@ -243,22 +267,107 @@ function render(texts: Texts, boot: BootReply, language: "en" | "zh"): void {
   );
   root.append(sidebar, mainArea, download);
 
+  // Every action of the banner is the one update request; the shell decides what it means now.
+  const askShell = () => {
+    const updates = desktop.vemroDesktop?.updates;
+    if (updates === undefined || state.asking) return;
+    state.asking = true;
+    showUpdate();
+    updates
+      .open()
+      .catch((error: unknown) => console.error("stand-in web client: update request failed", error))
+      .finally(() => {
+        state.asking = false;
+        showUpdate();
+      });
+  };
+  updateEntry.addEventListener("click", () => {
+    closeMenu();
+    askShell();
+  });
+  const showUpdate = () => {
+    const view = bannerView(state.update, texts);
+    const key = JSON.stringify(state.update);
+    if (view === undefined || state.dismissed === key) {
+      banner.setAttribute("hidden", "");
+      return;
+    }
+    banner.removeAttribute("hidden");
+    banner.className = `banner-${view.tone}`;
+    banner.dataset.phase = state.update.phase;
+    const parts: Node[] = [element("span", { class: "banner-text" }, view.text)];
+    if (view.percent !== undefined) {
+      parts.push(element("progress", { max: "100", value: String(view.percent) }));
+    }
+    if (view.action !== undefined) {
+      const action = element("button", { class: "primary", id: "update-action" }, view.action);
+      if (state.asking) action.setAttribute("disabled", "");
+      action.addEventListener("click", askShell);
+      parts.push(action);
+    }
+    const dismiss = element(
+      "button",
+      { class: "dismiss", "aria-label": texts.update.dismiss },
+      "×",
+    );
+    dismiss.addEventListener("click", () => {
+      state.dismissed = key;
+      showUpdate();
+    });
+    parts.push(dismiss);
+    banner.replaceChildren(...parts);
+  };
+  showUpdate();
+
   void fetch("/api/health").then(
     async (answer) =>
-      mark(hostLine, answer.ok, `${answer.status} ${answer.ok ? "ok" : await answer.text()}`),
-    (error: unknown) => mark(hostLine, false, String(error)),
+      mark(
+        hostLine,
+        answer.ok ? "ok" : "bad",
+        `${answer.status} ${answer.ok ? "ok" : await answer.text()}`,
+      ),
+    (error: unknown) => mark(hostLine, "bad", String(error)),
   );
   // A stream that cannot be opened is shown on its card; the workspace goes on without it.
   try {
     const socket = new WebSocket(`${boot.streamBaseUrl.replace(/^http/, "ws")}/api/remote-stream`);
-    socket.addEventListener("open", () => mark(streamLine, true, texts.opened));
-    socket.addEventListener("close", (event) =>
-      mark(streamLine, false, `${texts.closed} (${event.code})`),
-    );
+    socket.addEventListener("open", () => mark(streamLine, "ok", texts.opened));
+    socket.addEventListener("close", (event) => {
+      // The Host goes away on purpose while the shell installs an update or restarts it: that
+      // is no broken connection.
+      if (state.update.phase === "installing") mark(streamLine, "wait", texts.updating);
+      else if (event.code === 1001) mark(streamLine, "wait", texts.restarting);
+      else mark(streamLine, "bad", `${texts.closed} (${event.code})`);
+    });
   } catch (error) {
-    mark(streamLine, false, error instanceof Error ? error.message : String(error));
+    mark(streamLine, "bad", error instanceof Error ? error.message : String(error));
   }
   void desktop.vemroDesktop?.deviceInfo?.().then((text) => (deviceLine.textContent = text));
+
+  return {
+    run(command) {
+      switch (command) {
+        case "session.new":
+          newSession.click();
+          break;
+        case "session.search":
+          if (state.sidebarHidden) this.run("sidebar.left.toggle");
+          search.focus();
+          search.select();
+          break;
+        case "settings.open":
+          if (state.sidebarHidden) this.run("sidebar.left.toggle");
+          openMenu();
+          break;
+        case "sidebar.left.toggle":
+          state.sidebarHidden = !state.sidebarHidden;
+          root.classList.toggle("sidebar-hidden", state.sidebarHidden);
+          break;
+      }
+    },
+    showUpdate,
+    showInput: (text) => (shortcutLine.textContent = text),
+  };
 }
 
 let leaving = false;
@@ -273,16 +382,73 @@ async function start(): Promise<void> {
   }
   try {
     const reply = await boot.ready();
-    const language = await chooseLanguage();
-    render(TEXTS[language], reply, language);
-    await desktop.vemroDesktop?.shortcuts?.get(catalog());
-    desktop.vemroDesktop?.keyboard?.subscribe((input) => {
-      const target = document.getElementById("last-shortcut");
-      if (target) target.textContent = describeInput(input);
-      if (input.commandId === "session.new" || (input.kind !== "menu" && input.code === "KeyN")) {
-        document.getElementById("new-session")?.click();
-      }
+    const state: ClientState = {
+      language: await chooseLanguage(),
+      update: { phase: "idle" },
+      dismissed: undefined,
+      asking: false,
+      sessions: [],
+      sessionCount: 0,
+      sidebarHidden: false,
+    };
+    state.sessions = [...TEXTS[state.language].sessions];
+    const redraw = (): void => {
+      workspace = render(reply, state, redraw);
+    };
+    let workspace = render(reply, state, redraw);
+
+    const updates = desktop.vemroDesktop?.updates;
+    updates?.subscribe((value) => {
+      const presentation = readPresentation(value);
+      if (presentation === undefined) return;
+      state.update = presentation;
+      workspace.showUpdate();
     });
+    // A state published before this document subscribed is read once.
+    const current = readPresentation(await updates?.status().catch(() => undefined));
+    if (current !== undefined && state.update.phase === "idle") {
+      state.update = current;
+      workspace.showUpdate();
+    }
+
+    const keys = new CommandKeys(
+      shortcutPlatform(document.documentElement.getAttribute("data-platform")),
+    );
+    const shortcuts = desktop.vemroDesktop?.shortcuts;
+    shortcuts?.subscribe((snapshot) => keys.update(snapshot));
+    keys.update(await shortcuts?.get(catalog()));
+    desktop.vemroDesktop?.keyboard?.subscribe((input) => {
+      workspace.showInput(describeInput(input));
+      const command =
+        input.kind === "menu"
+          ? input.commandId
+          : keys.match({
+              code: input.code ?? "",
+              control: input.control === true,
+              alt: input.alt === true,
+              shift: input.shift === true,
+              meta: input.meta === true,
+            });
+      if (isCommandId(command)) workspace.run(command);
+    });
+    // Keys the shell leaves to the page (all of them on Linux) reach it as ordinary presses.
+    addEventListener(
+      "keydown",
+      (event) => {
+        const command = keys.match({
+          code: event.code,
+          control: event.ctrlKey,
+          alt: event.altKey,
+          shift: event.shiftKey,
+          meta: event.metaKey,
+        });
+        if (command === undefined) return;
+        event.preventDefault();
+        workspace.showInput(`key → ${command}`);
+        workspace.run(command);
+      },
+      true,
+    );
     (globalThis as { workspaceReady?: boolean }).workspaceReady = true;
   } catch (error) {
     // A document being replaced (the reload after a sign-in) loses its pending request: that
