@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { HOST_STATE_FOLDER } from "../../dev/host/host-state.ts";
 import { buildDevelopmentRuntimeTree } from "../../dev/runtime/build-runtime-tree.ts";
 import type { ChromiumWindow } from "../../platform/chromium/index.ts";
 import { startXvfb, type VirtualDisplay } from "../../platform/chromium/testing.ts";
@@ -104,6 +105,11 @@ describe.each([
   });
 
   it("shows the splash and the welcome stage, registers, opens the booted workspace, and quits leaving no process", async () => {
+    // The stand-in Host keeps its account in the profile: each mode starts from a fresh one.
+    await rm(join(folder, "home", "profiles", "desktop", HOST_STATE_FOLDER), {
+      recursive: true,
+      force: true,
+    });
     const splashShots: Promise<void>[] = [];
     shell = startDesktopShell({
       shellPages: pages,
