@@ -1,6 +1,6 @@
 // `npm run package` as CI runs it, and the release it builds started from its launcher headless
 // with the development runtime tree, as a user's packaged run.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -49,6 +49,13 @@ afterAll(async () => {
   await rm(out, { recursive: true, force: true });
 });
 
+/** The desktop's own validator's complaints about an entry, "" for none. */
+function validateDesktopEntry(file: string): string {
+  const result = spawnSync("desktop-file-validate", [file], { encoding: "utf8" });
+  if (result.error) throw result.error;
+  return `${result.stdout}${result.stderr}`.trim();
+}
+
 async function waitUntil(done: () => boolean, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!done()) {
@@ -87,6 +94,7 @@ describe("the package step", () => {
     const entry = readFileSync(join(folder, "orvane.desktop"), "utf8");
     expect(entry).toMatch(/^MimeType=x-scheme-handler\/orvane;$/m);
     expect(entry).toMatch(/^Exec=orvane %u$/m);
+    expect(validateDesktopEntry(join(folder, "orvane.desktop"))).toBe("");
     // the runtime tree of the release's own version, and the worker in the runtime folder
     const runtime = JSON.parse(
       readFileSync(join(folder, "resources", "app", "vemro", "desktop-runtime.json"), "utf8"),
@@ -147,6 +155,7 @@ describe("the release's launcher", () => {
       const entry = join(home, ".local", "share", "applications", "orvane.desktop");
       await waitUntil(() => existsSync(entry));
       expect(readFileSync(entry, "utf8")).toContain(`Exec=${join(folder, "orvane")} %u\n`);
+      expect(validateDesktopEntry(entry)).toBe("");
       const handler = execFileSync("xdg-mime", ["query", "default", "x-scheme-handler/orvane"], {
         env,
       });

@@ -135,7 +135,7 @@ function desktopEntry(version: string): string {
 Type=Application
 Name=Orvane
 Comment=The desktop shell around the local Vemro agent Host
-Version=1.5
+Version=1.4
 X-Orvane-Version=${version}
 Exec=orvane %u
 Icon=orvane

@@ -6,9 +6,13 @@
 // written, so the bus holds a flood of calls instead of this process, and other peers' calls
 // are still answered in turn.
 import { EventEmitter } from "node:events";
-import { createRequire } from "node:module";
 import net from "node:net";
 import dbus, { type MessageBus } from "dbus-next";
+// The library's own pieces, pinned with it: its authentication, its decoding and its bus.
+import Bus from "dbus-next/lib/bus.js";
+import DBusBuffer from "dbus-next/lib/dbus-buffer.js";
+import handshake from "dbus-next/lib/handshake.js";
+import compat from "dbus-next/lib/marshall-compat.js";
 
 /** Far above any call the tray or notifications receive (menus, properties, replies). */
 export const MESSAGE_LIMIT = 1 << 20;
@@ -23,33 +27,7 @@ const ERROR = 3;
 const NO_REPLY_EXPECTED = 1;
 const LITTLE_ENDIAN = 0x6c;
 
-interface DBusBufferInstance {
-  read(signature: string): unknown[];
-}
-type DBusBufferClass = new (
-  buffer: Buffer,
-  offset: number,
-  endian: number,
-  fds: undefined,
-  options: object,
-) => DBusBufferInstance;
-type Handshake = (
-  stream: net.Socket,
-  options: object,
-  done: (error: unknown, guid?: string) => void,
-) => void;
-type Marshall = (message: dbus.Message) => [Buffer, unknown[]];
-type MessageBusClass = new (connection: GuardedConnection) => MessageBus;
-
-// The library's own pieces, pinned with it: its authentication, its decoding and its bus.
-const require = createRequire(import.meta.url);
-const handshake = require("dbus-next/lib/handshake.js") as Handshake;
-const DBusBuffer = require("dbus-next/lib/dbus-buffer.js") as DBusBufferClass;
-const { marshallMessage, messageToJsFmt } = require("dbus-next/lib/marshall-compat.js") as {
-  marshallMessage: Marshall;
-  messageToJsFmt: (raw: Record<string, unknown>) => ConstructorParameters<typeof dbus.Message>[0];
-};
-const Bus = require("dbus-next/lib/bus.js") as MessageBusClass;
+const { marshallMessage, messageToJsFmt } = compat;
 
 /** Where a unix-socket address points; undefined for the forms this connection does not make. */
 export function socketPath(address: string): string | undefined {

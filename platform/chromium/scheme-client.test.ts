@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -45,6 +46,14 @@ function register(path: string, scheme = "orvane"): boolean {
 
 const entryFile = (): string => join(folder, "data", "applications", "orvane.desktop");
 
+/** The desktop's own validator of entries (CI installs it); its complaints, "" for none. */
+function validateDesktopEntry(file: string): string {
+  const result = spawnSync("desktop-file-validate", [file], { encoding: "utf8" });
+  if (result.error) throw result.error;
+  return `${result.stdout}${result.stderr}`.trim();
+}
+const validator = !spawnSync("desktop-file-validate", ["--help"]).error;
+
 describe("registering the URL scheme", () => {
   it.each([
     { case: "xdg-mime takes it", bin: () => fakeXdgMime(0), answer: true },
@@ -71,5 +80,18 @@ describe("registering the URL scheme", () => {
     );
     expect(register(bin, "orvane\nExec=evil")).toBe(false);
     expect(readFileSync(entryFile(), "utf8")).not.toContain("evil");
+  });
+
+  it.runIf(validator)("writes an entry the desktop's validator accepts", () => {
+    registerSchemeClient({
+      scheme: "orvane",
+      launcher: join(folder, "Orvane Releases", "node"),
+      launcherArguments: ["--import", "file:///opt/orvane 1/loader.mjs", "100%/main.ts"],
+      name: "Orvane",
+      home: join(folder, "home"),
+      env: { PATH: fakeXdgMime(0), XDG_DATA_HOME: join(folder, "data") },
+      icon: "/opt/orvane 1/icon.png",
+    });
+    expect(validateDesktopEntry(entryFile())).toBe("");
   });
 });

@@ -86,6 +86,8 @@ export function registerSchemeClient(options: SchemeClientOptions): boolean {
   const entry = [
     "[Desktop Entry]",
     "Type=Application",
+    // The newest version the validators of current long-term distributions know.
+    "Version=1.4",
     `Name=${entryValue(options.name)}`,
     `Exec=${[options.launcher, ...(options.launcherArguments ?? [])]
       .map((part) => execArgument(part).replace(/%/g, "%%"))
