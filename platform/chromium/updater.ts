@@ -2,8 +2,7 @@
 // archive downloaded into the user's cache and verified, and on quit the new release unpacked
 // beside the installed one and swapped in. A run from a source tree, or a release without
 // `app-update.yml`, has nothing to report.
-import { createHash } from "node:crypto";
-import { closeSync, existsSync, openSync, unlinkSync, writeSync } from "node:fs";
+import { existsSync, unlinkSync } from "node:fs";
 import { mkdir, readFile, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import semver from "semver";
@@ -38,6 +37,7 @@ import {
   swapReleases,
   type InstallObserver,
 } from "./updater-install.ts";
+import { ArchiveSink } from "./updater-sink.ts";
 
 export const UPDATE_CONFIG_NAME = "app-update.yml";
 export const UPDATER_CACHE_NAME = "orvane-updater";
@@ -173,7 +173,6 @@ export class ChromiumUpdater extends UpdaterSettings implements DesktopUpdater {
   /** Downloads into `path`, hashing on the way; a file that is not the feed's is removed. */
   async #fetchVerified(found: FoundUpdate, path: string): Promise<void> {
     const expected = found.file;
-    const hash = createHash("sha512");
     const interval = this.#options.progressIntervalMs ?? 250;
     const started = performance.now();
     let transferred = 0;
@@ -190,8 +189,7 @@ export class ChromiumUpdater extends UpdaterSettings implements DesktopUpdater {
         bytesPerSecond: Math.round(transferred / seconds),
       });
     };
-    const fd = openSync(path, "w", 0o600);
-    let closed = false;
+    const sink = new ArchiveSink(path);
     try {
       await getThrough(() => this.transport, found.url, found.route, {
         chunk: (bytes) => {
@@ -200,25 +198,22 @@ export class ChromiumUpdater extends UpdaterSettings implements DesktopUpdater {
             throw new Error(
               `desktop update: the archive is larger than the ${expected.size} bytes the feed names`,
             );
-          writeSync(fd, bytes);
-          hash.update(bytes);
+          sink.write(bytes);
           progress(false);
         },
       });
-      closeSync(fd);
-      closed = true;
+      const actual = await sink.finish();
       progress(true);
       if (transferred !== expected.size)
         throw new Error(
           `desktop update: the archive has ${transferred} bytes, the feed names ${expected.size}`,
         );
-      const actual = hash.digest("base64");
       if (actual !== expected.sha512)
         throw new Error(
           `desktop update: sha512 checksum mismatch, expected ${expected.sha512}, got ${actual}`,
         );
     } catch (error) {
-      if (!closed) closeSync(fd);
+      await sink.abort();
       try {
         unlinkSync(path);
       } catch {
