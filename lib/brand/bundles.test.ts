@@ -248,16 +248,26 @@ describe("retired bundles", () => {
     expect(lines).toEqual([]);
   });
 
-  it("acts on both names again when the ledger is not valid JSON", () => {
-    fs.writeFileSync(path.join(profile, ".orvane-retired.json"), "{oops");
-    writeJson(path.join(profile, "node_modules", "zub-ssh-remote", "package.json"), {});
-    register();
-    expect(fs.existsSync(path.join(profile, "node_modules", "zub-ssh-remote"))).toBe(false);
-    expect(ledger(".orvane-retired.json")).toEqual({
-      removed: ["zub-ssh-remote", "zub-skills-bundle"],
-      at: AT,
-    });
-  });
+  it.each([
+    ["not valid JSON", '{"removed": ["zub-ssh-re'],
+    ["not a ledger", '["zub-ssh-remote"]'],
+  ])(
+    "acts on both names again when the ledger is %s, keeping the damaged one aside",
+    (_name, text) => {
+      fs.writeFileSync(path.join(profile, ".orvane-retired.json"), text);
+      fs.writeFileSync(path.join(profile, `.orvane-retired.json.bak-${Date.parse(AT)}`), "older");
+      writeJson(path.join(profile, "node_modules", "zub-ssh-remote", "package.json"), {});
+      register();
+      expect(fs.existsSync(path.join(profile, "node_modules", "zub-ssh-remote"))).toBe(false);
+      expect(ledger(".orvane-retired.json")).toEqual({
+        removed: ["zub-ssh-remote", "zub-skills-bundle"],
+        at: AT,
+      });
+      expect(
+        fs.readFileSync(path.join(profile, `.orvane-retired.json.bak-${Date.parse(AT)}-1`), "utf8"),
+      ).toBe(text);
+    },
+  );
 });
 
 describe("default-off bundles", () => {

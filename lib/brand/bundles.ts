@@ -10,6 +10,7 @@ import {
   removeLink,
   removeTree,
   replaceFileSync,
+  setAsideSync,
   writeProfileManifest,
 } from "../../packages/app-boot/index.ts";
 import type { ProfileManifest } from "../../packages/app-boot/index.ts";
@@ -132,14 +133,30 @@ function packageFolder(root: string, name: string): string {
   return path.join(root, ...name.split("/"));
 }
 
-function readLedger(file: string): string[] {
+/**
+ * The names a ledger records. A damaged ledger is kept aside before it is written anew, so
+ * that what it held can still be looked at.
+ */
+function readLedger(file: string, now: () => Date): string[] {
+  let text: string;
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
-    if (!isRecord(parsed) || !Array.isArray(parsed.removed)) return [];
-    return parsed.removed.filter((entry): entry is string => typeof entry === "string");
+    text = fs.readFileSync(file, "utf8");
   } catch {
     return [];
   }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isRecord(parsed) && Array.isArray(parsed.removed))
+      return parsed.removed.filter((entry): entry is string => typeof entry === "string");
+  } catch {
+    // damaged: set aside below
+  }
+  try {
+    setAsideSync(file, now().getTime());
+  } catch {
+    // an unmovable ledger is only overwritten, as before
+  }
+  return [];
 }
 
 function writeLedger(file: string, removed: readonly string[], now: () => Date): void {
@@ -157,7 +174,7 @@ export function retireBundles(
 ): void {
   const { log } = context;
   const ledger = path.join(profileDir, RETIRED_LEDGER);
-  const removed = readLedger(ledger);
+  const removed = readLedger(ledger, context.now);
   const pending = RETIRED_BUNDLES.filter((name) => !removed.includes(name));
   if (pending.length === 0) return;
 
@@ -222,7 +239,7 @@ export function disableDefaultOffBundles(
 ): void {
   if (!context.application.packaged) return;
   const ledger = path.join(profileDir, DEFAULT_OFF_LEDGER);
-  const removed = readLedger(ledger);
+  const removed = readLedger(ledger, context.now);
   const pending = DEFAULT_OFF_BUNDLES.filter((name) => !removed.includes(name));
   if (pending.length === 0) return;
   try {

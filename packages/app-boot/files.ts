@@ -9,6 +9,8 @@ import {
   isTransientWindowsRenameError,
 } from "../util/atomic-write/index.ts";
 
+export { setAsideSync } from "../util/atomic-write/index.ts";
+
 /** The `code` of a file-system failure, when it has one. */
 export function fileErrorCode(error: unknown): string | undefined {
   if (typeof error !== "object" || error === null || !("code" in error)) return undefined;

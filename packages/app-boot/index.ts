@@ -28,4 +28,5 @@ export {
   removeLink,
   removeTree,
   replaceFileSync,
+  setAsideSync,
 } from "./files.ts";

@@ -1,7 +1,14 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 
-import { entryExists, fileErrorCode, removeLink, removeTree, replaceFileSync } from "./files.ts";
+import {
+  entryExists,
+  fileErrorCode,
+  removeLink,
+  removeTree,
+  replaceFileSync,
+  setAsideSync,
+} from "./files.ts";
 
 export const PROFILE_PATCH_FILENAME = "cordis.patch.yml";
 export const PROFILE_MODULE_FALLBACK_DIR = ".vemro-module-fallback";
@@ -146,17 +153,7 @@ export function sanitizeProfile(
   const manifest = entryExists(path.join(profileDir, PROFILE_MANIFEST_FILENAME))
     ? readProfileManifest(binName, profileDir)
     : undefined;
-  const patchPath = path.join(profileDir, PROFILE_PATCH_FILENAME);
-  const base = `${patchPath}.bak-${Date.now()}`;
-  let backup = base;
-  for (let n = 1; entryExists(backup); n += 1) backup = `${base}-${n}`;
-  let moved: string | undefined;
-  try {
-    fs.renameSync(patchPath, backup);
-    moved = backup;
-  } catch (error) {
-    if (fileErrorCode(error) !== "ENOENT") throw error;
-  }
+  const moved = setAsideSync(path.join(profileDir, PROFILE_PATCH_FILENAME));
   if (manifest) writeProfileBundles(profileDir, manifest, bundles);
   return moved;
 }

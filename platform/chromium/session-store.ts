@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { BrowserContext } from "playwright-core";
+import { setAsideSync } from "../../packages/util/atomic-write/index.ts";
 import { partitionStoreFile } from "../kit/index.ts";
 import { isClosedError } from "./listeners.ts";
 import { TOKEN_COOKIE } from "./server.ts";
@@ -41,15 +42,34 @@ export class SessionStore {
   async read(): Promise<StorageStateFile | undefined> {
     const file = this.file;
     if (!file) return undefined;
+    let text: string;
     try {
-      const parsed = JSON.parse(await readFile(file, "utf8")) as StorageStateFile;
-      return {
-        cookies: Array.isArray(parsed.cookies) ? parsed.cookies : [],
-        origins: Array.isArray(parsed.origins) ? parsed.origins : [],
-      };
+      text = await readFile(file, "utf8");
     } catch {
       return undefined;
     }
+    try {
+      const parsed = JSON.parse(text) as StorageStateFile | null;
+      if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed))
+        return {
+          cookies: Array.isArray(parsed.cookies) ? parsed.cookies : [],
+          origins: Array.isArray(parsed.origins) ? parsed.origins : [],
+        };
+    } catch {
+      // damaged: set aside below
+    }
+    // The next save would replace the damaged store with an empty one; what it held (the
+    // account's cookie among it) is kept under a new name instead.
+    try {
+      const kept = setAsideSync(file);
+      console.warn(`platform: the session store ${file} was damaged and is kept as ${kept}`);
+    } catch (error) {
+      console.warn(
+        `platform: the damaged session store ${file} could not be kept aside`,
+        error instanceof Error ? error.message : error,
+      );
+    }
+    return undefined;
   }
 
   /** Writes the store; a session in memory has none. */

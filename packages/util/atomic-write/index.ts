@@ -22,3 +22,4 @@ export {
 export type { FileLockOptions } from "./file-lock.ts";
 export { nodeAtomicWriteSystem } from "./system.ts";
 export type { AtomicWriteFileSystem, AtomicWriteSystem } from "./system.ts";
+export { setAsideSync } from "./set-aside.ts";
