@@ -22,6 +22,12 @@ export class ChromiumFrame implements Frame {
   contextId: number | undefined;
   /** Execution context of the frame's bridge world (the page world when not isolated). */
   bridgeContextId: number | undefined;
+  /**
+   * The same context by the name the browser never gives another: context numbers start again
+   * in a new renderer process, so a number can name a world of the document that replaced this
+   * one, and only this name keeps what is meant for this document from reaching that one.
+   */
+  bridgeContextName: string | undefined;
 
   constructor(
     readonly page: FrameOwner,
@@ -73,7 +79,10 @@ export interface FrameTree {
 /** The frames of a page by id, the main frame among them, and their execution contexts. */
 export class FrameRegistry {
   private readonly byId = new Map<string, ChromiumFrame>();
-  private readonly pendingContexts = new Map<string, { page?: number; bridge?: number }>();
+  private readonly pendingContexts = new Map<
+    string,
+    { page?: number; bridge?: number; bridgeName?: string }
+  >();
   private mainFrameId: string | undefined;
   private readonly placeholder: ChromiumFrame;
   /** The pages drawn in frames of this page's documents, by the id of the frame holding each. */
@@ -150,6 +159,7 @@ export class FrameRegistry {
     );
     frame.contextId = previous.contextId;
     frame.bridgeContextId = previous.bridgeContextId;
+    frame.bridgeContextName = previous.bridgeContextName;
     this.byId.set(frameId, frame);
     return frame;
   }
@@ -172,7 +182,12 @@ export class FrameRegistry {
   }
 
   /** A world of a frame's document came to be: the page's own, the bridge's, or both at once. */
-  contextCreated(frameId: string, contextId: number, world: "page" | "bridge" | "both"): void {
+  contextCreated(
+    frameId: string,
+    contextId: number,
+    uniqueId: string | undefined,
+    world: "page" | "bridge" | "both",
+  ): void {
     const frame = this.byId.get(frameId);
     const pending = frame ? undefined : (this.pendingContexts.get(frameId) ?? {});
     if (world !== "bridge") {
@@ -180,8 +195,13 @@ export class FrameRegistry {
       else if (pending) pending.page = contextId;
     }
     if (world !== "page") {
-      if (frame) frame.bridgeContextId = contextId;
-      else if (pending) pending.bridge = contextId;
+      if (frame) {
+        frame.bridgeContextId = contextId;
+        frame.bridgeContextName = uniqueId;
+      } else if (pending) {
+        pending.bridge = contextId;
+        pending.bridgeName = uniqueId;
+      }
     }
     if (pending) this.pendingContexts.set(frameId, pending);
   }
@@ -189,8 +209,21 @@ export class FrameRegistry {
   contextDestroyed(contextId: number): void {
     for (const frame of this.byId.values()) {
       if (frame.contextId === contextId) frame.contextId = undefined;
-      if (frame.bridgeContextId === contextId) frame.bridgeContextId = undefined;
+      if (frame.bridgeContextId === contextId) {
+        frame.bridgeContextId = undefined;
+        frame.bridgeContextName = undefined;
+      }
     }
+  }
+
+  /** Every context of the page's process went (a navigation): none of their numbers holds. */
+  contextsCleared(): void {
+    for (const frame of this.byId.values()) {
+      frame.contextId = undefined;
+      frame.bridgeContextId = undefined;
+      frame.bridgeContextName = undefined;
+    }
+    this.pendingContexts.clear();
   }
 
   attached(frameId: string, parentId: string): void {
@@ -245,6 +278,8 @@ export class FrameRegistry {
     this.pendingContexts.delete(info.id);
     frame.contextId = contexts?.page ?? previous?.contextId;
     frame.bridgeContextId = contexts?.bridge ?? previous?.bridgeContextId;
+    frame.bridgeContextName =
+      contexts?.bridge !== undefined ? contexts.bridgeName : previous?.bridgeContextName;
     this.byId.set(info.id, frame);
     if (info.parentId === undefined) {
       this.mainFrameId = info.id;

@@ -133,13 +133,18 @@ export class PageBridgeTransport {
     return update;
   }
 
-  /** Sends a message to a frame's script. */
+  /**
+   * Sends a message to the script of a frame's document: answers and pushes are addressed to
+   * that document's own world, which the browser never confuses with a later document's, so
+   * one meant for a document that has gone is dropped by the browser rather than delivered.
+   */
   deliver(frame: ChromiumFrame, message: Record<string, unknown>): void {
     const cdp = this.cdp;
-    if (!cdp || frame.bridgeContextId === undefined) return;
+    const world = frame.bridgeContextName;
+    if (!cdp || world === undefined) return;
     const expression = `globalThis[${JSON.stringify(this.receiverName)}]?.(${JSON.stringify(JSON.stringify(message))})`;
     void cdp
-      .send("Runtime.evaluate", { expression, contextId: frame.bridgeContextId })
+      .send("Runtime.evaluate", { expression, uniqueContextId: world })
       .catch(() => undefined);
   }
 
@@ -147,12 +152,14 @@ export class PageBridgeTransport {
     cdp.on("Runtime.executionContextCreated", (event) => {
       const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (!aux?.frameId) return;
+      const { id, uniqueId } = event.context;
       if (aux.isDefault) {
-        this.frames.contextCreated(aux.frameId, event.context.id, this.isolated ? "page" : "both");
+        this.frames.contextCreated(aux.frameId, id, uniqueId, this.isolated ? "page" : "both");
       } else if (this.isolated && event.context.name === BRIDGE_WORLD) {
-        this.frames.contextCreated(aux.frameId, event.context.id, "bridge");
+        this.frames.contextCreated(aux.frameId, id, uniqueId, "bridge");
       }
     });
+    cdp.on("Runtime.executionContextsCleared", () => this.frames.contextsCleared());
     cdp.on("Runtime.executionContextDestroyed", (event) => {
       this.frames.contextDestroyed(event.executionContextId);
     });

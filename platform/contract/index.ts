@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type {
   BridgeEvent,
+  Frame,
   DesktopPlatform,
   DesktopWindow,
   DownloadDone,
@@ -224,6 +225,37 @@ export function describePlatformContract(
         window.page.push("contract:push", { pushed: true });
         await vi.waitFor(async () =>
           expect(await window.page.runScript("contract.pushes()")).toEqual([[{ pushed: true }]]),
+        );
+      });
+
+      it("gives an answer or a push meant for a document that has gone to no other", async () => {
+        const window = await openApp();
+        const calls: { frame: Frame | undefined; answer: (value: unknown) => void }[] = [];
+        platform.bridge.handle(
+          "contract:slow",
+          (event) => new Promise((answer) => calls.push({ frame: event.frame, answer })),
+        );
+        const ask = "contract.invoke('contract:slow').then((value) => (window.__answer = value))";
+        void window.page.runScript(ask).catch(() => undefined);
+        await vi.waitFor(() => expect(calls).toHaveLength(1));
+        await window.loadURL(`${APP}/index.html`);
+        void window.page.runScript(ask).catch(() => undefined);
+        await vi.waitFor(() => expect(calls).toHaveLength(2));
+        const [gone, current] = calls;
+        expect(gone!.frame).not.toBe(current!.frame);
+        // The document that asked first has gone: its answer and its pushes reach nobody.
+        gone!.answer("for the document that has gone");
+        gone!.frame!.push("contract:push", "for the document that has gone");
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(await window.page.runScript("window.__answer ?? null")).toBeNull();
+        expect(await window.page.runScript("contract.pushes()")).toEqual([]);
+        current!.answer("for this document");
+        current!.frame!.push("contract:push", "for this document");
+        await vi.waitFor(async () =>
+          expect(await window.page.runScript("[window.__answer, contract.pushes()]")).toEqual([
+            "for this document",
+            [["for this document"]],
+          ]),
         );
       });
 
