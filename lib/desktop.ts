@@ -17,6 +17,11 @@ const APPLICATION_FOLDER = fileURLToPath(new URL("../", import.meta.url)).replac
 /** Defined as true by the release build; a run from the source tree leaves it undeclared. */
 declare const ORVANE_PACKAGED: boolean | undefined;
 const PACKAGED = typeof ORVANE_PACKAGED === "boolean" && ORVANE_PACKAGED;
+/** Defined as true by every bundle of the shell, whose build bundles the page bridges with it. */
+declare const ORVANE_BUNDLED: boolean | undefined;
+const BUNDLED = typeof ORVANE_BUNDLED === "boolean" && ORVANE_BUNDLED;
+/** Where a built shell's page bridges lie: their sources' paths below the application folder. */
+export const BUILT_BRIDGES = join(APPLICATION_FOLDER, ".desktop-build", "bridges");
 /** The shell's own pages as `npm run build:renderer` leaves them. */
 export const SHELL_PAGES = join(APPLICATION_FOLDER, ".desktop-build", "renderer");
 
@@ -49,6 +54,7 @@ export function startDesktopShell(options: DesktopShellOptions = {}): DesktopShe
     // a release's application folder is the folder "app" of its resources folder
     resourcesFolder: PACKAGED ? dirname(APPLICATION_FOLDER) : join(APPLICATION_FOLDER, "resources"),
     env: { ...env },
+    ...(BUNDLED ? { builtBridges: { folder: BUILT_BRIDGES, sourceRoot: APPLICATION_FOLDER } } : {}),
     ...options.chromium,
     name: "Orvane",
     version: applicationVersion(),

@@ -1,7 +1,5 @@
-// Writes the page bridge bundles that windows load before their documents' own scripts.
-import { buildWelcomeBridge } from "../lib/welcome/bridge-bundle.ts";
-import { buildMainWindowBridge } from "../lib/window/bridge-bundle.ts";
+// Writes the page bridges as a built shell loads them, before its windows' documents' own
+// scripts: one classic script per bridge source under the development build folder.
+import { buildPageBridges, REPOSITORY } from "../dev/release/shell-build.ts";
 
-const written = await buildMainWindowBridge();
-console.log(`main window bridge: ${written}`);
-console.log(`welcome page bridge: ${await buildWelcomeBridge()}`);
+console.log(`page bridges: ${await buildPageBridges(REPOSITORY)}`);

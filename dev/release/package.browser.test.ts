@@ -103,6 +103,14 @@ describe("the package step", () => {
     expect(
       statSync(join(folder, "resources", "runtime", "cli", "command-worker.mjs")).mode & 0o111,
     ).not.toBe(0);
+    // the page bridges come bundled, so the bundler is no part of the release
+    const app = join(folder, "resources", "app");
+    for (const bridge of ["window/page/main-bridge.js", "welcome/page/welcome-bridge.js"])
+      expect(existsSync(join(app, ".desktop-build", "bridges", "lib", bridge))).toBe(true);
+    expect(readdirSync(join(app, "node_modules"))).not.toEqual(
+      expect.arrayContaining([expect.stringMatching(/esbuild/)]),
+    );
+    expect(readFileSync(join(app, "lib", "main.js"), "utf8")).not.toMatch(/from\s*"esbuild"/);
   });
 
   it("archives the folder so that unpacking gives it back with its execute bits", async () => {

@@ -12,45 +12,34 @@
 //     app/                the application folder
 //       package.json      the application manifest
 //       lib/main.js       the main process, one bundle
-//       lib/**/page/*.ts  page bridges, bundled, where the main process looks for them
+//       .desktop-build/bridges/   the page bridges, bundled as the platform loads them
 //       .desktop-build/renderer/  the shell's own pages
-//       node_modules/     what a bundle cannot hold (the browser driver, the bridge bundler)
+//       node_modules/     what a bundle cannot hold (the browser driver)
 //       vemro/            the runtime tree
-import {
-  chmod,
-  copyFile,
-  cp,
-  mkdir,
-  readdir,
-  readFile,
-  rm,
-  stat,
-  writeFile,
-} from "node:fs/promises";
-import { join, relative, sep } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build, type Plugin } from "esbuild";
+//
+// Every option is checked before anything is written, and a release that fails half-way is
+// removed again, so the output folder never holds a release that looks whole but is not.
+import { chmod, copyFile, cp, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { basename, join, sep } from "node:path";
+import semver from "semver";
 import { writeCommandWorker } from "../../lib/command/index.ts";
 import { buildRendererPages } from "../../renderer/index.ts";
 import { buildDevelopmentRuntimeTree } from "../runtime/build-runtime-tree.ts";
 import { writeReleaseArchive } from "../../platform/chromium/updater-archive.ts";
 import { writeReleaseFeed } from "../../platform/chromium/updater-feed.ts";
-
-const REPOSITORY = fileURLToPath(new URL("../../", import.meta.url)).replace(/[\\/]+$/, "");
+import { buildPageBridges, buildShellBundle, REPOSITORY, UNBUNDLED } from "./shell-build.ts";
 
 export const LAUNCHER_NAME = "orvane";
 export const DESKTOP_ENTRY_NAME = "orvane.desktop";
 export const EXECUTABLE_NAME = "node";
 export const MAIN_BUNDLE = join("resources", "app", "lib", "main.js");
 export const DEFAULT_FEED_URL = "http://127.0.0.1:8765/";
-
-/** Packages the running main process loads from disk instead of from its bundle. */
-const UNBUNDLED = ["playwright-core", "esbuild", "@esbuild/linux-x64"];
+const CHANNELS = ["nightly", "latest"] as const;
 
 export interface PackageOptions {
   /** The folder the release folder, archive and feed file are written to. */
   readonly out: string;
-  /** The release's version; the repository manifest's by default. */
+  /** The release's version, a semantic version; the repository manifest's by default. */
   readonly version?: string;
   readonly channel?: "nightly" | "latest";
   /** The feed address written into `app-update.yml`. */
@@ -77,44 +66,38 @@ async function repositoryVersion(): Promise<string> {
   return manifest.version;
 }
 
-// A bundle has one `import.meta.url`; the shell's modules find their neighbours (pages, bridge
-// sources, the application folder) from their own. Each module gets back the address it would
-// have had in the source tree, mirrored under the application folder.
-function moduleAddresses(): Plugin {
-  return {
-    name: "module-addresses",
-    setup(context) {
-      context.onLoad({ filter: /\.tsx?$/ }, async (args) => {
-        const source = await readFile(args.path, "utf8");
-        if (!source.includes("import.meta.url") || args.path.includes(`${sep}node_modules${sep}`))
-          return undefined;
-        const fromRoot = relative(REPOSITORY, args.path).split(sep).join("/");
-        const address = `new URL(${JSON.stringify(`../${fromRoot}`)}, import.meta.url).href`;
-        return {
-          contents: source.replaceAll("import.meta.url", address),
-          loader: args.path.endsWith(".tsx") ? "tsx" : "ts",
-        };
-      });
-    },
-  };
-}
-
-async function pageBridgeSources(folder = join(REPOSITORY, "lib")): Promise<string[]> {
-  const found: string[] = [];
-  for (const entry of await readdir(folder, { withFileTypes: true })) {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) {
-      if (entry.name === "test") continue;
-      found.push(...(await pageBridgeSources(path)));
-    } else if (
-      folder.endsWith(`${sep}page`) &&
-      entry.name.endsWith(".ts") &&
-      !entry.name.endsWith(".test.ts")
-    ) {
-      found.push(path);
-    }
+/** Every option as the release will use it; a wrong one fails here, before anything is written. */
+async function checkedOptions(options: PackageOptions): Promise<Required<PackageOptions>> {
+  const version = options.version ?? (await repositoryVersion());
+  if (semver.valid(version) !== version)
+    throw new Error(`package: the version "${version}" is not a semantic version such as 1.0.0`);
+  const channel = options.channel ?? "nightly";
+  if (!CHANNELS.includes(channel)) throw new Error('package: the channel is "nightly" or "latest"');
+  const feedUrl = options.feedUrl ?? DEFAULT_FEED_URL;
+  const feed = URL.canParse(feedUrl) ? new URL(feedUrl) : undefined;
+  if (feed === undefined || (feed.protocol !== "http:" && feed.protocol !== "https:"))
+    throw new Error(`package: the feed "${feedUrl}" is no http or https address`);
+  const name = options.name ?? `orvane-${version}-linux-x64`;
+  if (name !== basename(name) || name === "." || name === ".." || name.includes(sep))
+    throw new Error(`package: the release name "${name}" is no plain file name`);
+  if (options.runtimeTree !== undefined) {
+    const descriptor = join(options.runtimeTree, "desktop-runtime.json");
+    if (!(await stat(descriptor).catch(() => undefined))?.isFile())
+      throw new Error(
+        `package: ${options.runtimeTree} is no runtime tree (no desktop-runtime.json)`,
+      );
   }
-  return found;
+  const out = (await stat(options.out).catch(() => undefined)) ?? undefined;
+  if (out !== undefined && !out.isDirectory())
+    throw new Error(`package: the output ${options.out} is no folder`);
+  return {
+    out: options.out,
+    version,
+    channel,
+    feedUrl,
+    runtimeTree: options.runtimeTree ?? "",
+    name,
+  };
 }
 
 function launcherScript(): string {
@@ -165,13 +148,37 @@ async function copyPackage(name: string, nodeModules: string): Promise<void> {
 
 /** Builds the release folder, its archive and the feed file into `options.out`. */
 export async function packageRelease(options: PackageOptions): Promise<PackagedRelease> {
-  const version = options.version ?? (await repositoryVersion());
-  const channel = options.channel ?? "nightly";
-  const name = options.name ?? `orvane-${version}-linux-x64`;
-  const folder = join(options.out, name);
+  const checked = await checkedOptions(options);
+  const { version, channel, name } = checked;
+  const folder = join(checked.out, name);
+  const archive = join(checked.out, `${name}.zip`);
+  await rm(folder, { recursive: true, force: true });
+  try {
+    await writeReleaseFolder(folder, checked);
+    await writeReleaseArchive(folder, archive);
+    const { size } = await stat(archive);
+    const feedFile = await writeReleaseFeed({
+      folder: checked.out,
+      channel,
+      version,
+      archive,
+      size,
+    });
+    return { version, channel, folder, archive, feedFile, launcher: join(folder, LAUNCHER_NAME) };
+  } catch (error) {
+    await rm(folder, { recursive: true, force: true });
+    await rm(archive, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function writeReleaseFolder(
+  folder: string,
+  options: Required<PackageOptions>,
+): Promise<void> {
+  const { version, channel } = options;
   const resources = join(folder, "resources");
   const app = join(resources, "app");
-  await rm(folder, { recursive: true, force: true });
   await mkdir(join(app, "lib"), { recursive: true });
 
   const manifest = {
@@ -184,38 +191,12 @@ export async function packageRelease(options: PackageOptions): Promise<PackagedR
   };
   await writeFile(join(app, "package.json"), `${JSON.stringify(manifest, null, 2)}\n`);
 
-  await build({
-    entryPoints: [join(REPOSITORY, "lib", "main.ts")],
+  await buildShellBundle({
     outfile: join(folder, MAIN_BUNDLE),
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    // optional native helpers of the bus client, required inside a try
-    external: [...UNBUNDLED, "usocket", "x11"],
-    define: { ORVANE_PACKAGED: "true" },
-    plugins: [moduleAddresses()],
-    // CommonJS packages inside the bundle require Node's own modules at run time.
-    banner: {
-      js: 'import { createRequire as __orvaneCreateRequire } from "node:module"; const require = __orvaneCreateRequire(import.meta.url);',
-    },
-    legalComments: "none",
-    logLevel: "silent",
+    bundleFolder: join(REPOSITORY, "lib"),
+    packaged: true,
   });
-  for (const bridge of await pageBridgeSources()) {
-    await build({
-      entryPoints: [bridge],
-      outfile: join(app, relative(REPOSITORY, bridge)),
-      bundle: true,
-      format: "esm",
-      platform: "browser",
-      target: "chrome120",
-      legalComments: "none",
-      logLevel: "silent",
-      // the platform bundles it again at run time, by this name
-      outExtension: { ".js": ".ts" },
-    });
-  }
+  await buildPageBridges(app, { minify: true });
   await buildRendererPages({ outDir: join(app, ".desktop-build", "renderer"), minify: true });
   for (const dependency of UNBUNDLED) await copyPackage(dependency, join(app, "node_modules"));
 
@@ -230,52 +211,44 @@ export async function packageRelease(options: PackageOptions): Promise<PackagedR
 
   await copyFile(join(REPOSITORY, "assets", "tray.png"), join(resources, "tray.png"));
   await copyFile(join(REPOSITORY, "assets", "tray.png"), join(resources, "icon.png"));
-  await writeFile(
-    join(resources, "app-update.yml"),
-    updateConfig(options.feedUrl ?? DEFAULT_FEED_URL, channel),
-  );
+  await writeFile(join(resources, "app-update.yml"), updateConfig(options.feedUrl, channel));
 
   await copyFile(process.execPath, join(folder, EXECUTABLE_NAME));
   await chmod(join(folder, EXECUTABLE_NAME), 0o755);
-  const launcher = join(folder, LAUNCHER_NAME);
-  await writeFile(launcher, launcherScript(), { mode: 0o755 });
+  await writeFile(join(folder, LAUNCHER_NAME), launcherScript(), { mode: 0o755 });
   await writeFile(join(folder, DESKTOP_ENTRY_NAME), desktopEntry(version));
-
-  const archive = join(options.out, `${name}.zip`);
-  await writeReleaseArchive(folder, archive);
-  const { size } = await stat(archive);
-  const feedFile = await writeReleaseFeed({
-    folder: options.out,
-    channel,
-    version,
-    archive,
-    size,
-  });
-  return { version, channel, folder, archive, feedFile, launcher };
 }
 
-function argument(args: readonly string[], flag: string): string | undefined {
-  const index = args.indexOf(flag);
-  if (index < 0) return undefined;
-  const value = args[index + 1];
-  if (value === undefined || value.startsWith("--"))
-    throw new Error(`package: ${flag} needs a value`);
-  return value;
-}
+const FLAGS = {
+  "--version": "version",
+  "--channel": "channel",
+  "--feed": "feedUrl",
+  "--runtime": "runtimeTree",
+  "--out": "out",
+} as const;
 
 /** `npm run package -- [--version V] [--channel C] [--feed URL] [--runtime DIR] [--out DIR]`. */
 export async function packageFromCommandLine(args: readonly string[]): Promise<PackagedRelease> {
-  const channel = argument(args, "--channel");
-  if (channel !== undefined && channel !== "nightly" && channel !== "latest")
+  const given: Partial<Record<(typeof FLAGS)[keyof typeof FLAGS], string>> = {};
+  for (let index = 0; index < args.length; index += 2) {
+    const flag = args[index]!;
+    const key = Object.hasOwn(FLAGS, flag) ? FLAGS[flag as keyof typeof FLAGS] : undefined;
+    if (key === undefined)
+      throw new Error(
+        `package: unknown option ${JSON.stringify(flag)} (${Object.keys(FLAGS).join(", ")})`,
+      );
+    if (given[key] !== undefined) throw new Error(`package: ${flag} is given twice`);
+    const value = args[index + 1];
+    if (value === undefined || value.startsWith("--"))
+      throw new Error(`package: ${flag} needs a value`);
+    given[key] = value;
+  }
+  const { channel, out, ...rest } = given;
+  if (channel !== undefined && !(CHANNELS as readonly string[]).includes(channel))
     throw new Error('package: --channel is "nightly" or "latest"');
-  const version = argument(args, "--version");
-  const feedUrl = argument(args, "--feed");
-  const runtimeTree = argument(args, "--runtime");
   return packageRelease({
-    out: argument(args, "--out") ?? join(REPOSITORY, ".desktop-build", "release"),
-    ...(version !== undefined ? { version } : {}),
-    ...(channel !== undefined ? { channel } : {}),
-    ...(feedUrl !== undefined ? { feedUrl } : {}),
-    ...(runtimeTree !== undefined ? { runtimeTree } : {}),
+    ...rest,
+    out: out ?? join(REPOSITORY, ".desktop-build", "release"),
+    ...(channel !== undefined ? { channel: channel as (typeof CHANNELS)[number] } : {}),
   });
 }

@@ -11,6 +11,14 @@ export {
 export { AddressMap, PLATFORM_HOST, PLATFORM_ORIGIN } from "./addresses.ts";
 export { ChromiumApp, ChromiumPower, ChromiumTheme } from "./app.ts";
 export { ChromiumBridge } from "./bridge.ts";
+export {
+  BRIDGE_BUILD_OPTIONS,
+  BRIDGE_GLOBAL,
+  bridgeBundleFile,
+  bundleBridge,
+  readBuiltBridge,
+} from "./bridge-bundles.ts";
+export type { BuiltBridges } from "./bridge-bundles.ts";
 export { ChromiumCookieJar } from "./cookies.ts";
 export { ChromiumDialogs, ChromiumMenus, messageBoxCommand } from "./desktop.ts";
 export type { DialogTool, ShownOverlay } from "./desktop.ts";

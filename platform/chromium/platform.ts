@@ -15,6 +15,7 @@ import { PLATFORM_VERSION } from "../kit/index.ts";
 import { AddressMap, PLATFORM_ORIGIN } from "./addresses.ts";
 import { ChromiumApp, ChromiumPower, ChromiumSchemes, ChromiumTheme } from "./app.ts";
 import { ChromiumBridge } from "./bridge.ts";
+import { bundleBridge, readBuiltBridge, type BuiltBridges } from "./bridge-bundles.ts";
 import { loopbackCertificate } from "./certificate.ts";
 import {
   ChromiumClipboard,
@@ -63,6 +64,8 @@ export interface ChromiumPlatformOptions {
   readonly exitProcess?: boolean;
   readonly systemDark?: boolean;
   readonly scriptRuntime?: ScriptRuntime;
+  /** The page bridges a built shell ships; without it each is bundled when first used. */
+  readonly builtBridges?: BuiltBridges;
 }
 
 /** The Chromium platform: the interface plus the handles its entry and tests use. */
@@ -277,20 +280,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const bridgeModule = (path: string): Promise<string> => {
     let bundle = bundles.get(path);
     if (!bundle) {
-      bundle = (async () => {
-        const { build } = await import("esbuild");
-        const result = await build({
-          entryPoints: [path],
-          bundle: true,
-          format: "iife",
-          globalName: "__orvaneBridgeModule",
-          platform: "browser",
-          target: "chrome120",
-          write: false,
-          logLevel: "silent",
-        });
-        return result.outputFiles[0]?.text ?? "var __orvaneBridgeModule = {};";
-      })();
+      const built = options.builtBridges;
+      bundle = built ? readBuiltBridge(built, path) : bundleBridge(path);
       bundles.set(path, bundle);
       bundle.catch(() => bundles.delete(path));
     }
