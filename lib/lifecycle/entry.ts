@@ -19,6 +19,7 @@ import { createFatalRouting, DesktopFatalRecovery } from "./fatal-recovery.ts";
 import type { DesktopStartupPieces } from "./pieces.ts";
 import { runtimeResources } from "./runtime-resources.ts";
 import { claimDesktopSingleInstance } from "./single-instance.ts";
+import { checkUserDataFolder } from "./user-data.ts";
 import type { DesktopMain, DesktopMainOptions } from "./startup.ts";
 import { consoleLog, type DesktopLog } from "./startup-state.ts";
 
@@ -127,9 +128,24 @@ export function loadDesktopEntry(options: DesktopEntryOptions): DesktopEntry {
   // 5-7.
   app.setName(APPLICATION_NAME);
   registerWebScheme(platform.schemes);
-  // The holder is read at each later launch, so the operation `main` installs last is used.
-  const owner = claimDesktopSingleInstance(app, () => entry.focusPrimaryWindow());
   const current = () => running;
+  let owner: boolean;
+  try {
+    checkUserDataFolder(app.getPath("userData"));
+    // The holder is read at each later launch, so the operation `main` installs last is used.
+    owner = claimDesktopSingleInstance(app, () => entry.focusPrimaryWindow());
+  } catch (error) {
+    // No `main` without the folder: the failure takes a failed start-up's way, once the
+    // platform can show its dialog.
+    const failed = app.whenReady().then(
+      () => startupFailed(error),
+      (failure: unknown) => {
+        log.error("vemro desktop: the platform did not start", failure);
+        return startupFailed(error);
+      },
+    );
+    return { entry, recovery, owner: true, main: failed, running: current };
+  }
   if (!owner) return { entry, recovery, owner, main: Promise.resolve(undefined), running: current };
 
   // 8. Chromium starts now; `main`'s modules load while it does.
@@ -148,7 +164,9 @@ export function loadDesktopEntry(options: DesktopEntryOptions): DesktopEntry {
     await running.done;
     return running;
   });
-  const guarded = main.catch((error: unknown) => {
+  const guarded = main.catch(startupFailed);
+
+  function startupFailed(error: unknown): undefined {
     try {
       mainFailed(error);
     } catch (failure) {
@@ -156,7 +174,7 @@ export function loadDesktopEntry(options: DesktopEntryOptions): DesktopEntry {
       exit(1);
     }
     return undefined;
-  });
+  }
 
   function mainFailed(error: unknown): void {
     log.error("vemro desktop: start-up failed", error);

@@ -1,11 +1,12 @@
 // The entry and `main` on the memory backend with the stand-in Host as a real child process:
 // the first surface, the boot answer, later launches, closing, quitting (with and without
 // running tasks, and during every wait of start-up) and a Host that fails at start.
+import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { startPolicyService, type PolicyService } from "../../dev/policy/index.ts";
 import { buildDevelopmentRuntimeTree } from "../../dev/runtime/build-runtime-tree.ts";
 import type { DesktopOs } from "../../platform/api/index.ts";
@@ -97,10 +98,16 @@ function launch(
     arch?: string;
     host?: Partial<Record<(typeof HOST_VARIABLES)[number], string>>;
     env?: Record<string, string>;
+    /** Plants what stands at the user-data folder's path before the launch. */
+    userData?: (path: string) => void;
   } = {},
 ): Launch {
   for (const [name, value] of Object.entries(options.host ?? {})) process.env[name] = value;
   const run = join(folder, `run-${++runs}`);
+  if (options.userData) {
+    mkdirSync(run, { recursive: true });
+    options.userData(join(run, "userData"));
+  }
   const platform = createMemoryPlatform({
     os: options.os ?? "linux",
     applicationFolder: REPOSITORY,
@@ -509,6 +516,55 @@ describe("the update journal and start-up failures", () => {
       expect(launched.platform.windows.all()).toEqual([]);
       const reports = await readdir(launched.logs);
       expect(reports).toEqual([expect.stringMatching(/-main\.log$/)]);
+    },
+  );
+});
+
+describe("an unusable user-data folder", () => {
+  const unreadable = (path: string) => {
+    mkdirSync(path);
+    chmodSync(path, 0);
+  };
+  const cases: [string, (path: string) => void, string][] = [
+    [
+      "a loop of symbolic links",
+      (path) => symlinkSync(path, path),
+      "its path is a loop of symbolic links",
+    ],
+    ["a file", (path) => writeFileSync(path, "x"), "its path is not a folder"],
+    [
+      "a link into a file",
+      (path) => {
+        writeFileSync(`${path}-file`, "x");
+        symlinkSync(join(`${path}-file`, "inner"), path);
+      },
+      "its path is not a folder",
+    ],
+  ];
+  // a process of root reads every folder
+  if (process.getuid?.() !== 0) cases.push(["unreadable", unreadable, "permission denied"]);
+  it.each(cases)(
+    "that is %s ends start-up with the diagnostic file and the recovery dialog",
+    async (_case, plant, reason) => {
+      const diagnostic = join(folder, `diagnostic-${runs + 1}.txt`);
+      const launched = launch({
+        env: { VEMRO_DESKTOP_DIAGNOSTIC_FILE: diagnostic },
+        userData: (path) => {
+          plant(path);
+          if (plant === unreadable) onTestFinished(() => chmodSync(path, 0o700));
+        },
+      });
+      const userData = launched.platform.app.getPath("userData");
+      const text = `desktop: the user-data folder ${userData} cannot be used (${reason}`;
+      expect(launched.shell.owner).toBe(true);
+      launched.platform.app.becomeReady();
+      await expect(launched.shell.main).resolves.toBeUndefined();
+      expect(await readFile(diagnostic, "utf8")).toContain(text);
+      const boxes = launched.platform.dialogs;
+      await vi.waitFor(() => expect(boxes.openMessageBoxes).toHaveLength(1));
+      expect(boxes.messageBoxes[0]?.options).toMatchObject({ title: en.startupFailed });
+      expect(boxes.messageBoxes[0]?.options.detail).toContain(text);
+      expect(launched.platform.windows.all()).toEqual([]);
     },
   );
 });
