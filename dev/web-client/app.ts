@@ -123,8 +123,8 @@ interface ClientState {
   dismissed: string | undefined;
   /** The update request to the shell is under way. */
   asking: boolean;
-  sessions: string[];
-  sessionCount: number;
+  /** The numbers of the sessions made here, after the ones every workspace starts with. */
+  added: number[];
   sidebarHidden: boolean;
 }
 
@@ -150,12 +150,13 @@ function render(boot: BootReply, state: ClientState, onLanguage: () => void): Wo
   });
   const showSessions = () => {
     const query = search.value.trim().toLowerCase();
+    const names = [...texts.sessions, ...state.added.map((n) => `${texts.session} ${n}`)];
     sessions.replaceChildren(
-      ...state.sessions.map((name, index) =>
+      ...names.map((name, index) =>
         element(
           "li",
           {
-            ...(index === state.sessions.length - 1 ? { class: "current" } : {}),
+            ...(index === names.length - 1 ? { class: "current" } : {}),
             ...(query !== "" && !name.toLowerCase().includes(query) ? { hidden: "" } : {}),
           },
           name,
@@ -167,7 +168,7 @@ function render(boot: BootReply, state: ClientState, onLanguage: () => void): Wo
   showSessions();
   const newSession = element("button", { id: "new-session", class: "primary" }, texts.newSession);
   newSession.addEventListener("click", () => {
-    state.sessions.push(`${texts.session} ${++state.sessionCount}`);
+    state.added.push(state.added.length + 1);
     showSessions();
   });
 
@@ -387,11 +388,9 @@ async function start(): Promise<void> {
       update: { phase: "idle" },
       dismissed: undefined,
       asking: false,
-      sessions: [],
-      sessionCount: 0,
+      added: [],
       sidebarHidden: false,
     };
-    state.sessions = [...TEXTS[state.language].sessions];
     const redraw = (): void => {
       workspace = render(reply, state, redraw);
     };

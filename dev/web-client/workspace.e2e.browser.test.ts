@@ -22,8 +22,10 @@ import {
   type WindowManager,
 } from "../../platform/chromium/testing.ts";
 import { buildRendererPages } from "../../renderer/index.ts";
+import { DESKTOP_IPC } from "../../lib/foundations/ipc.ts";
 import { HOST_STATE_FILES, HOST_STATE_FOLDER } from "../host/host-state.ts";
 import { buildDevelopmentRuntimeTree } from "../runtime/build-runtime-tree.ts";
+import { TEXTS } from "./texts.ts";
 
 const run = promisify(execFile);
 const ARTIFACTS = fileURLToPath(new URL("../../artifacts", import.meta.url));
@@ -156,7 +158,6 @@ function alive(pid: number | undefined): boolean {
 /** Quits as the menu's Quit does and waits until the Host and Chromium are gone. */
 async function quit(started: Awaited<ReturnType<typeof startShell>>): Promise<void> {
   const pids = [started.services.hostPid?.(), started.shell.platform.pid];
-  expect(pids.every(alive)).toBe(true);
   started.shell.platform.app.quit();
   await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), { timeout: 30_000 });
   await started.shell.platform.shutdown();
@@ -344,4 +345,47 @@ describe("the commands in the workspace on Linux", () => {
     );
     await quit(started);
   }, 120_000);
+});
+
+describe("the workspace while the Host is stopped", () => {
+  it.each<[string, unknown, "updating" | "restarting"]>([
+    ["for an installation", { phase: "installing", version: "9.9.9" }, "updating"],
+    ["for a restart", undefined, "restarting"],
+  ])(
+    "shows the stop %s instead of a broken connection",
+    async (_name, presentation, says) => {
+      const started = await startShell(`userData-stop-${says}`, {
+        VEMRO_DEV_HOST_API_KEY: "sk-stand-in",
+      });
+      const window = started.state.mainWindow!;
+      await workspaceReady(window);
+      const texts =
+        TEXTS[
+          String(await script(window, "document.documentElement.lang")).startsWith("zh")
+            ? "zh"
+            : "en"
+        ];
+      const stream = () =>
+        script(
+          window,
+          `[document.getElementById("stream-state").textContent, document.getElementById("stream-state").className]`,
+        );
+      await vi.waitFor(async () => expect(await stream()).toEqual([texts.opened, "state-ok"]));
+      // What the shell pushes to every page when the coordinator publishes a state.
+      if (presentation !== undefined) {
+        window.page.push(DESKTOP_IPC.updatePresentationChanged, presentation);
+        await vi.waitFor(async () =>
+          expect(await script(window, "document.getElementById('update-banner').hidden")).toBe(
+            false,
+          ),
+        );
+      }
+      const hostPid = started.services.hostPid?.();
+      await started.services.backend!.stop();
+      expect(alive(hostPid)).toBe(false);
+      await vi.waitFor(async () => expect(await stream()).toEqual([texts[says], "state-wait"]));
+      await quit(started);
+    },
+    60_000,
+  );
 });
