@@ -305,10 +305,13 @@ describe("the commands in the workspace on Linux", () => {
     );
 
     const look = async () => (await script(window, LOOK)) as Look;
+    // Back to where a command starts: no popup, no focused field (the body keeps the focus; a
+    // blurred body would leave the document without keyboard focus).
     const closeSettings = () =>
       script(
         window,
-        `document.getElementById("settings-menu").hidden = true; document.activeElement?.blur()`,
+        `document.getElementById("settings-menu").hidden = true;
+         if (document.activeElement !== document.body) document.activeElement?.blur();`,
       );
     const initial = await look();
     expect(initial).toEqual({ sessions: 3, focused: "", settingsOpen: false, sidebarShown: true });
