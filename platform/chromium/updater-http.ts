@@ -60,7 +60,11 @@ class NodeUpdateRequest extends UpdateRequestEvents implements UpdateHttpRequest
       message.on("data", (chunk: Buffer) => response.data.emit(chunk));
       message.on("end", () => response.end.emit());
       message.on("error", (error) => response.error.emit(error));
-      message.on("aborted", () => response.error.emit(new Error("desktop update: answer cut off")));
+      message.on("aborted", () =>
+        response.error.emit(
+          new Error("desktop update: the answer was cut off (ERR_CONNECTION_CLOSED)"),
+        ),
+      );
       this.response.emit(response);
     });
   }

@@ -37,6 +37,7 @@ import {
   swapReleases,
   type InstallObserver,
 } from "./updater-install.ts";
+import { updateFailure } from "./updater-failure.ts";
 import { ArchiveSink } from "./updater-sink.ts";
 
 export const UPDATE_CONFIG_NAME = "app-update.yml";
@@ -130,8 +131,9 @@ export class ChromiumUpdater extends UpdaterSettings implements DesktopUpdater {
       if (available && this.autoDownload) this.downloadUpdate().catch(() => undefined);
       return { version: feed.version, isUpdateAvailable: available };
     } catch (error) {
-      this.errorEvents.emit(asError(error));
-      throw error;
+      const failure = updateFailure("check", error);
+      this.errorEvents.emit(failure);
+      throw failure;
     }
   }
 
@@ -154,7 +156,13 @@ export class ChromiumUpdater extends UpdaterSettings implements DesktopUpdater {
       const found = this.#found;
       if (!host || !found) throw new Error(CHECK_FIRST);
       const folder = join(host.cacheRoot, UPDATER_CACHE_NAME);
-      await mkdir(folder, { recursive: true, mode: 0o700 });
+      await mkdir(folder, { recursive: true, mode: 0o700 }).catch((error: unknown) => {
+        throw updateFailure(
+          "download",
+          error,
+          `desktop update: the download folder ${folder} could not be made`,
+        );
+      });
       const name = basename(new URL(found.url).pathname);
       if (!name.endsWith(".zip") || name.startsWith("."))
         throw new Error("desktop update: the release feed names no archive file");
@@ -165,8 +173,9 @@ export class ChromiumUpdater extends UpdaterSettings implements DesktopUpdater {
       this.downloadedEvents.emit({ version: found.version });
       return [path];
     } catch (error) {
-      this.errorEvents.emit(asError(error));
-      throw error;
+      const failure = updateFailure("download", error);
+      this.errorEvents.emit(failure);
+      throw failure;
     }
   }
 
@@ -210,7 +219,7 @@ export class ChromiumUpdater extends UpdaterSettings implements DesktopUpdater {
         );
       if (actual !== expected.sha512)
         throw new Error(
-          `desktop update: sha512 checksum mismatch, expected ${expected.sha512}, got ${actual}`,
+          `desktop update: sha512 checksum mismatch, expected ${expected.sha512}, got ${actual} (ERR_UPDATER_CHECKSUM_MISMATCH)`,
         );
     } catch (error) {
       await sink.abort();
@@ -256,7 +265,7 @@ export class ChromiumUpdater extends UpdaterSettings implements DesktopUpdater {
       host.quit();
     })().catch((error: unknown) => {
       this.#installing = false;
-      this.errorEvents.emit(asError(error));
+      this.errorEvents.emit(updateFailure("install", error));
     });
   }
 
