@@ -98,6 +98,7 @@ function launch(
     arch?: string;
     host?: Partial<Record<(typeof HOST_VARIABLES)[number], string>>;
     env?: Record<string, string>;
+    version?: string;
     /** Plants what stands at the user-data folder's path before the launch. */
     userData?: (path: string) => void;
   } = {},
@@ -112,7 +113,7 @@ function launch(
     os: options.os ?? "linux",
     applicationFolder: REPOSITORY,
     resourcesFolder: join(REPOSITORY, "resources"),
-    version: "3.1.12",
+    version: options.version ?? "3.1.12",
     systemLanguages: ["en-US"],
     locale: "en-US",
     paths: { userData: join(run, "userData"), logs: join(run, "logs") },
@@ -414,6 +415,25 @@ describe("quitting during start-up", () => {
     });
     expect(launched.platform.dialogs.messageBoxes).toEqual([]);
     expect(await readdir(launched.logs).catch(() => [])).toEqual([]);
+  });
+});
+
+describe("the brand bundles", () => {
+  it("are staged for the running application, stamped with its version", async () => {
+    const source = join(folder, "brand-bundles");
+    await mkdir(join(source, "zub-orvane-brand"), { recursive: true });
+    await writeFile(
+      join(source, "zub-orvane-brand", "package.json"),
+      '{"name":"zub-orvane-brand"}',
+    );
+    await writeFile(join(source, "zub-orvane-brand", "client.js"), 'v("__ORVANE_VERSION__");\n');
+    process.env.ORVANE_BUNDLE_DIR = source;
+    onTestFinished(() => {
+      delete process.env.ORVANE_BUNDLE_DIR;
+    });
+    const context = await started(launch({ host: WITH_KEY, version: "9.9.9" }));
+    const staged = join(context.services.paths!.profile, ".orvane-bundles", "zub-orvane-brand");
+    expect(await readFile(join(staged, "client.js"), "utf8")).toBe('v("9.9.9");\n');
   });
 });
 
