@@ -1,9 +1,21 @@
 // Forwarding through the private scheme's handler against fetching the stand-in Host
 // directly, side by side in one process: a 64 MiB streamed answer, a 64 MiB request body and
-// 2,000 small requests. Prints the throughput ratios and the added median latency.
-import { createHostServer } from "../dev/host/routes.ts";
+// 2,000 small requests. Then the same road in Chromium, measured in the page: a 50 MB fetch
+// through the scheme against the same bytes fetched straight from loopback, and 50 sockets at
+// once echoing 10 MB each through the backend's relay against the same sockets straight to
+// the Host, with the main process's memory against its resting figure. Prints ratios.
+import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { WebSocketServer } from "ws";
+import { createHostServer, type HostServer } from "../dev/host/routes.ts";
+import type { HostRoute } from "../dev/host/route-types.ts";
+import { createChromiumPlatform } from "../platform/chromium/index.ts";
 import { authenticateWebHost } from "../lib/window/web-host.ts";
-import { createWebSchemeHandler } from "../lib/window/web-scheme.ts";
+import { installWebSocketRewrite } from "../lib/window/web-socket.ts";
+import { createWebSchemeHandler, WEB_SCHEME } from "../lib/window/web-scheme.ts";
 
 const BIG = 64 * 1024 * 1024;
 const BIG_RUNS = 7;
@@ -30,8 +42,7 @@ async function timed(run: () => Promise<void>): Promise<number> {
   return performance.now() - start;
 }
 
-const host = await createHostServer();
-try {
+async function forwardingInProcess(host: HostServer): Promise<void> {
   const deviceCookie = await authenticateWebHost(host.launchUrl);
   const handler = createWebSchemeHandler({
     state: {
@@ -129,6 +140,245 @@ try {
   console.log(
     `targets: answer throughput ratio >= 0.9: ${downRatio >= 0.9 ? "met" : "missed"}; added median latency <= 0.5 ms: ${added <= 0.5 ? "met" : "missed"}`,
   );
-} finally {
-  await host.close();
+}
+
+const FETCH_BYTES = 50 * 1000 * 1000;
+const SOCKETS = 50;
+const ECHO_BYTES = 10 * 1000 * 1000;
+const BROWSER_RUNS = 5;
+
+const PATTERN = Buffer.alloc(256 * 1024, "0123456789abcdef");
+
+/** The bench's own routes on the stand-in Host: its page, and bytes any origin may read. */
+const benchRoutes: HostRoute[] = [
+  {
+    method: "GET",
+    path: "/bench/page",
+    handle(_request, response) {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end("<!doctype html><title>bench</title>");
+    },
+  },
+  {
+    method: "GET",
+    path: "/bench/bytes",
+    async handle(_request, response, context) {
+      let left = Number(context.url.searchParams.get("size") ?? "0");
+      response.writeHead(200, {
+        "content-type": "application/octet-stream",
+        "content-length": left,
+        "access-control-allow-origin": "*",
+      });
+      while (left > 0 && !response.destroyed) {
+        const chunk = left >= PATTERN.length ? PATTERN : PATTERN.subarray(0, left);
+        left -= chunk.length;
+        if (!response.write(chunk)) {
+          await new Promise<void>((resolve) => {
+            const done = (): void => {
+              response.off("drain", done);
+              response.off("close", done);
+              resolve();
+            };
+            response.on("drain", done);
+            response.on("close", done);
+          });
+        }
+      }
+      response.end();
+    },
+  },
+];
+
+// Run in the page: one fetch read to its end, and many sockets echoing at once.
+const FETCH_IN_PAGE = `async (url, size) => {
+  const start = performance.now();
+  const response = await fetch(url);
+  const reader = response.body.getReader();
+  let bytes = 0;
+  for (;;) { const { done, value } = await reader.read(); if (done) break; bytes += value.byteLength; }
+  if (bytes !== size) throw new Error("bench: " + bytes + " bytes instead of " + size);
+  return performance.now() - start;
+}`;
+const ECHO_IN_PAGE = `async (url, count, size) => {
+  const payload = new Uint8Array(size).fill(7);
+  const start = performance.now();
+  await Promise.all(Array.from({ length: count }, () => new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    socket.binaryType = "arraybuffer";
+    socket.onopen = () => socket.send(payload);
+    socket.onmessage = (event) => {
+      if (event.data.byteLength !== size) reject(new Error("bench: a short echo"));
+      socket.close();
+      resolve();
+    };
+    socket.onerror = () => reject(new Error("bench: a socket failed"));
+  })));
+  return performance.now() - start;
+}`;
+
+function spread(values: number[]): string {
+  return `${Math.min(...values).toFixed(3)}–${Math.max(...values).toFixed(3)}`;
+}
+
+/** The stand-in Host with the bench's routes and an echoing socket, as a process of its own. */
+async function serveHost(): Promise<void> {
+  const host = await createHostServer(benchRoutes);
+  const echoes = new WebSocketServer({ noServer: true, maxPayload: 2 * ECHO_BYTES });
+  echoes.on("connection", (socket) =>
+    socket.on("message", (data, isBinary) => socket.send(data, { binary: isBinary })),
+  );
+  host.server.on("upgrade", (request, socket, head) => {
+    if (!request.url?.startsWith("/bench/echo")) return;
+    echoes.handleUpgrade(request, socket, head, (ws) => echoes.emit("connection", ws, request));
+  });
+  process.stdout.write(`${JSON.stringify({ origin: host.origin, launchUrl: host.launchUrl })}\n`);
+  process.stdin.resume();
+  process.stdin.on("end", () => void host.close().then(() => process.exit(0)));
+}
+
+/** The Host runs apart, as it does for the shell: its memory and its loop are not ours. */
+async function startHostProcess(): Promise<{
+  origin: string;
+  launchUrl: string;
+  stop: () => void;
+}> {
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), "--serve-host"],
+    { stdio: ["pipe", "pipe", "inherit"] },
+  );
+  const line = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve(text.slice(0, text.indexOf("\n")));
+    });
+    child.once("exit", () => reject(new Error("bench: the Host process ended")));
+  });
+  const { origin, launchUrl } = JSON.parse(line) as { origin: string; launchUrl: string };
+  return { origin, launchUrl, stop: () => child.stdin.end() };
+}
+
+async function forwardingInBrowser(): Promise<void> {
+  const host = await startHostProcess();
+  const folder = await mkdtemp(join(tmpdir(), "orvane-bench-forwarding-"));
+  const platform = createChromiumPlatform({
+    exitProcess: false,
+    dialogTool: "none",
+    headless: true,
+    paths: { userData: join(folder, "userData"), downloads: join(folder, "Downloads") },
+  });
+  try {
+    platform.schemes.registerPrivileged([WEB_SCHEME]);
+    await platform.app.whenReady();
+    const hostCookie = await authenticateWebHost(host.launchUrl);
+    const state = {
+      hasReadyHost: () => true,
+      hostUrl: host.origin,
+      hostCookie,
+      accountSession: { current: undefined, storeAccountSession: () => undefined },
+      enteredWorkspace: true,
+    };
+    const session = platform.sessions.default;
+    session.handleScheme(
+      "vemro-app",
+      createWebSchemeHandler({
+        state,
+        webClientRoot: "/nonexistent",
+        shellPageRoot: "/nonexistent",
+        showWelcome: async () => undefined,
+      }),
+    );
+    const window = platform.windows.create({ width: 400, height: 300, show: false });
+    const rewrite = (): (() => void) =>
+      installWebSocketRewrite(session, { ...state, mainPage: () => window.page });
+    await window.loadURL("vemro-app://app/bench/page");
+    const run = (code: string, ...args: unknown[]): Promise<number> =>
+      window.page.runScript(`(${code})(...${JSON.stringify(args)})`) as Promise<number>;
+    const schemeBytes = `vemro-app://app/bench/bytes?size=${FETCH_BYTES}`;
+    const directBytes = `${host.origin}/bench/bytes?size=${FETCH_BYTES}`;
+    const socketUrl = `${host.origin.replace(/^http/, "ws")}/bench/echo`;
+
+    // Warm-up, then the resting figure of the main process.
+    await run(FETCH_IN_PAGE, schemeBytes, FETCH_BYTES);
+    await run(FETCH_IN_PAGE, directBytes, FETCH_BYTES);
+    await run(ECHO_IN_PAGE, socketUrl, 2, ECHO_BYTES);
+    let stop = rewrite();
+    await run(ECHO_IN_PAGE, socketUrl, 2, ECHO_BYTES);
+    stop();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const resting = process.memoryUsage().rss;
+
+    const fetchRatios: number[] = [];
+    const echoRatios: number[] = [];
+    let peak = resting;
+    const peaks = { fetch: resting, echo: resting, direct: resting };
+    let phase: keyof typeof peaks = "fetch";
+    const sampler = setInterval(() => {
+      const rss = process.memoryUsage().rss;
+      peak = Math.max(peak, rss);
+      peaks[phase] = Math.max(peaks[phase], rss);
+    }, 20);
+    try {
+      for (let index = 0; index < BROWSER_RUNS; index++) {
+        const schemeFirst = index % 2 === 0;
+        const fetches: Record<string, number> = {};
+        const sockets: Record<string, number> = {};
+        for (const side of schemeFirst ? ["scheme", "direct"] : ["direct", "scheme"]) {
+          phase = "fetch";
+          fetches[side] = await run(
+            FETCH_IN_PAGE,
+            side === "scheme" ? schemeBytes : directBytes,
+            FETCH_BYTES,
+          );
+          // Straight to the Host while no hook wants the socket; relayed while the rewrite does.
+          if (side === "scheme") stop = rewrite();
+          phase = side === "scheme" ? "echo" : "direct";
+          sockets[side] = await run(ECHO_IN_PAGE, socketUrl, SOCKETS, ECHO_BYTES);
+          if (side === "scheme") stop();
+        }
+        fetchRatios.push(fetches.direct! / fetches.scheme!);
+        echoRatios.push(sockets.direct! / sockets.scheme!);
+        console.log(
+          `browser run ${index + 1}: 50 MB fetch ${fetches.scheme!.toFixed(0)} ms through the scheme, ${fetches.direct!.toFixed(0)} ms direct; ` +
+            `${SOCKETS} × 10 MB echoes ${sockets.scheme!.toFixed(0)} ms relayed, ${sockets.direct!.toFixed(0)} ms direct`,
+        );
+      }
+    } finally {
+      clearInterval(sampler);
+    }
+    const fetchRatio = median(fetchRatios);
+    const echoRatio = median(echoRatios);
+    const memory = peak / resting;
+    console.log(
+      `50 MB fetch in the page: throughput through the scheme / direct ${fetchRatio.toFixed(3)} (median of ${BROWSER_RUNS}, spread ${spread(fetchRatios)})`,
+    );
+    console.log(
+      `${SOCKETS} × 10 MB WebSocket echoes: throughput relayed / direct ${echoRatio.toFixed(3)} (median of ${BROWSER_RUNS}, spread ${spread(echoRatios)})`,
+    );
+    console.log(
+      `main process: resting ${(resting / 2 ** 20).toFixed(0)} MiB, peak during the runs ${(peak / 2 ** 20).toFixed(0)} MiB (fetches ${(peaks.fetch / 2 ** 20).toFixed(0)}, relayed echoes ${(peaks.echo / 2 ** 20).toFixed(0)}, direct echoes ${(peaks.direct / 2 ** 20).toFixed(0)}), ratio ${memory.toFixed(2)}`,
+    );
+    console.log(
+      `targets: fetch ratio >= 0.9: ${fetchRatio >= 0.9 ? "met" : "missed"}; echo ratio >= 0.8: ${echoRatio >= 0.8 ? "met" : "missed"}; memory <= 1.5x resting: ${memory <= 1.5 ? "met" : "missed"}`,
+    );
+  } finally {
+    await platform.shutdown();
+    host.stop();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+if (process.argv.includes("--serve-host")) {
+  await serveHost();
+} else {
+  if (!process.argv.includes("--browser-only")) {
+    const host = await createHostServer();
+    try {
+      await forwardingInProcess(host);
+    } finally {
+      await host.close();
+    }
+  }
+  await forwardingInBrowser();
 }
