@@ -4,7 +4,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createHostServer, DEVICE_COOKIE_NAME, type HostServer } from "../../dev/host/routes.ts";
 import { hostGate, type EchoAnswer } from "../../dev/host/web-routes.ts";
 import {
@@ -347,11 +347,17 @@ describe("forwardWebRequest at the edges of HTTP", () => {
   let origin: string;
   const arrived: { headers: IncomingHttpHeaders; bytes: number }[] = [];
   let answerHeaders: Record<string, string> = {};
+  // What the request in progress has brought so far.
+  let seenBytes = 0;
 
   beforeAll(async () => {
     server = createServer((request, response) => {
       let bytes = 0;
-      request.on("data", (chunk: Buffer) => (bytes += chunk.byteLength));
+      seenBytes = 0;
+      request.on("data", (chunk: Buffer) => {
+        bytes += chunk.byteLength;
+        seenBytes = bytes;
+      });
       request.on("end", () => {
         arrived.push({ headers: request.headers, bytes });
         response.writeHead(200, answerHeaders);
@@ -451,6 +457,47 @@ describe("forwardWebRequest at the edges of HTTP", () => {
     expect(arrived).toEqual([]);
   });
 
+  it("cuts off a body that brings more than it declared: the request fails, the Host never gets it whole", async () => {
+    arrived.length = 0;
+    const request = pageRequest("/upload", {
+      method: "POST",
+      body: "more than five bytes",
+      headers: { "content-length": "5" },
+    });
+    await expect(send(request)).rejects.toThrow(TypeError);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(arrived).toEqual([]);
+  });
+
+  it("streams a declared body to the Host as it arrives, before the page has sent it all", async () => {
+    arrived.length = 0;
+    let release!: () => void;
+    const rest = new Promise<void>((resolve) => (release = resolve));
+    let step = 0;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        step += 1;
+        if (step === 1) controller.enqueue(new Uint8Array(4).fill(1));
+        else if (step === 2) {
+          await rest;
+          controller.enqueue(new Uint8Array(4).fill(2));
+        } else controller.close();
+      },
+    });
+    const answer = send(
+      pageRequest("/upload", {
+        method: "POST",
+        body,
+        headers: { "content-length": "8" },
+        duplex: "half",
+      } as RequestInit),
+    );
+    // The Host has the first piece while the second is still to come.
+    await vi.waitFor(() => expect(seenBytes).toBeGreaterThanOrEqual(4));
+    release();
+    expect(await (await answer).text()).toBe("8");
+  });
+
   it("holds a 512 MiB body once: the process grows by less than 1.2 times the body", async () => {
     const size = 512 * 1024 * 1024;
     const fixture = fileURLToPath(new URL("./test/fixtures/forward-memory.ts", import.meta.url));
@@ -463,5 +510,31 @@ describe("forwardWebRequest at the edges of HTTP", () => {
     expect(measured.status).toBe(200);
     expect(measured.received).toBe(String(size));
     expect(measured.growth).toBeLessThan(1.2 * size);
+  }, 90_000);
+
+  it("streams a 1 GiB body of declared length: the process grows by a bounded amount, not by the body", async () => {
+    const size = 1024 * 1024 * 1024;
+    const fixture = fileURLToPath(new URL("./test/fixtures/forward-memory.ts", import.meta.url));
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ["--import", "tsx", fixture, origin, String(size), "declared"],
+      { timeout: 60_000 },
+    );
+    const measured = JSON.parse(stdout) as {
+      resting: number;
+      peak: number;
+      growth: number;
+      received: string;
+      status: number;
+    };
+    expect(measured.status).toBe(200);
+    expect(measured.received).toBe(String(size));
+    const ratio = measured.peak / measured.resting;
+    console.log(
+      `1 GiB upload: resting ${(measured.resting / 2 ** 20).toFixed(0)} MiB, peak ${(measured.peak / 2 ** 20).toFixed(0)} MiB, ratio ${ratio.toFixed(2)}`,
+    );
+    // What is left is the garbage of the arriving pieces that the collector has not taken yet;
+    // it does not grow with the body.
+    expect(measured.growth).toBeLessThan(64 * 1024 * 1024);
   }, 90_000);
 });

@@ -1,7 +1,14 @@
 // The shell's side of the Host's HTTP admission: the device cookie from the launch URL, the
 // account-session cookie, the authority header, and forwarding of the web client's requests.
-// Everything here is pure: the shared state these feed lives in account-session.ts.
+// Nothing here keeps state between requests: the shared state these feed lives in account-session.ts.
 import { createHash } from "node:crypto";
+import { mkdtemp, open, rm, type FileHandle } from "node:fs/promises";
+import { request as httpRequest, type ClientRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Readable, type Transform } from "node:stream";
+import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import { DESKTOP_APP_HOST, SCHEME } from "../foundations/index.ts";
 
 export const ACCOUNT_SESSION_COOKIE_PREFIX = "vemro-session-";
@@ -141,29 +148,6 @@ export function webCookieHeader(
     : `${accountSession.name}=${accountSession.value}; ${deviceCookie}`;
 }
 
-/**
- * The whole body, held once: its chunks as they arrived, never joined into a second copy.
- * Undefined when it grows past `limit`; the rest of it is then not read.
- */
-async function holdWhole(
-  body: ReadableStream<Uint8Array>,
-  limit: number,
-): Promise<{ chunks: Uint8Array[]; size: number } | undefined> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (let part = await reader.read(); !part.done; part = await reader.read()) {
-    size += part.value.byteLength;
-    if (size > limit) {
-      chunks.length = 0;
-      await reader.cancel().catch(() => undefined);
-      return undefined;
-    }
-    if (part.value.byteLength > 0) chunks.push(part.value);
-  }
-  return { chunks, size };
-}
-
 /** Hands the held chunks on one by one, letting go of each once the HTTP client took it. */
 function heldStream(chunks: Uint8Array[]): ReadableStream<Uint8Array> {
   let next = 0;
@@ -185,6 +169,175 @@ function heldStream(chunks: Uint8Array[]): ReadableStream<Uint8Array> {
 }
 
 const EMPTY = new Uint8Array(0);
+
+/** What of a body of unknown length is held in memory before the rest goes to a file. */
+const HELD_IN_MEMORY = 1024 * 1024;
+
+/**
+ * A body of unknown length has to be seen whole before the Host gets any of it: the first
+ * mebibyte is held in memory, the rest waits in a private temporary file. Undefined when it
+ * grows past `limit`; the rest of it is then not read.
+ */
+async function holdWhole(
+  body: ReadableStream<Uint8Array>,
+  limit: number,
+): Promise<{ stream: ReadableStream<Uint8Array>; size: number } | undefined> {
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let spill: { folder: string; file: FileHandle } | undefined;
+  const discard = async (): Promise<void> => {
+    if (spill === undefined) return;
+    await spill.file.close().catch(() => undefined);
+    await rm(spill.folder, { recursive: true, force: true });
+  };
+  try {
+    for (let part = await reader.read(); !part.done; part = await reader.read()) {
+      size += part.value.byteLength;
+      if (size > limit) {
+        chunks.length = 0;
+        await reader.cancel().catch(() => undefined);
+        await discard();
+        return undefined;
+      }
+      if (part.value.byteLength === 0) continue;
+      if (spill === undefined && size <= HELD_IN_MEMORY) {
+        chunks.push(part.value);
+        continue;
+      }
+      if (spill === undefined) {
+        const folder = await mkdtemp(join(tmpdir(), "orvane-upload-"));
+        spill = { folder, file: await open(join(folder, "body"), "w+", 0o600) };
+      }
+      await spill.file.write(part.value);
+    }
+  } catch (error) {
+    await discard();
+    throw error;
+  }
+  const held = spill;
+  if (held === undefined) return { stream: heldStream(chunks), size };
+  let position = 0;
+  const piece = Buffer.allocUnsafe(256 * 1024);
+  return {
+    size,
+    stream: new ReadableStream<Uint8Array>(
+      {
+        start(controller) {
+          for (const chunk of chunks.splice(0)) controller.enqueue(chunk);
+        },
+        async pull(controller) {
+          const { bytesRead } = await held.file.read(piece, 0, piece.length, position);
+          if (bytesRead === 0) {
+            await discard();
+            controller.close();
+            return;
+          }
+          position += bytesRead;
+          controller.enqueue(Uint8Array.prototype.slice.call(piece, 0, bytesRead));
+        },
+        async cancel() {
+          await discard();
+        },
+      },
+      { highWaterMark: 0 },
+    ),
+  };
+}
+
+const DECODERS: Readonly<Record<string, () => Transform>> = {
+  gzip: () => createGunzip(),
+  "x-gzip": () => createGunzip(),
+  deflate: () => createInflate(),
+  br: () => createBrotliDecompress(),
+};
+
+/**
+ * One request with a streamed body, by the plain HTTP client: the fetch client keeps every
+ * piece of a streamed request body until the request ends, so a large upload would be held
+ * whole after all. The answer comes back as fetch gives it: redirects not followed, the body
+ * decoded from its content coding.
+ */
+function sendWithBody(
+  target: string,
+  method: string,
+  headers: Headers,
+  body: ReadableStream<Uint8Array>,
+  limit: number,
+  signal: AbortSignal,
+): Promise<Response> {
+  const url = new URL(target);
+  const outgoing: Record<string, string | string[]> = {};
+  for (const [name, value] of headers) outgoing[name] = value;
+  return new Promise<Response>((resolve, reject) => {
+    const sent = (url.protocol === "https:" ? httpsRequest : httpRequest)(
+      url,
+      { method, headers: outgoing, signal },
+      (answer) => {
+        const answerHeaders = new Headers();
+        for (let at = 0; at + 1 < answer.rawHeaders.length; at += 2) {
+          answerHeaders.append(answer.rawHeaders[at]!, answer.rawHeaders[at + 1]!);
+        }
+        const status = answer.statusCode ?? 502;
+        const coding = (answerHeaders.get("content-encoding") ?? "").trim().toLowerCase();
+        const decoder = DECODERS[coding];
+        const source = decoder ? answer.pipe(decoder()) : answer;
+        if (decoder) answer.on("error", (error) => source.destroy(error));
+        const pageBody = NULL_BODY_STATUSES.has(status) || method === "HEAD" ? null : source;
+        if (pageBody === null) answer.resume();
+        resolve(
+          new Response(
+            pageBody === null ? null : (Readable.toWeb(pageBody) as ReadableStream<Uint8Array>),
+            { status, headers: answerHeaders },
+          ),
+        );
+      },
+    );
+    sent.on("error", (error) => reject(new TypeError("fetch failed", { cause: error })));
+    void pump(body, sent, limit);
+  });
+}
+
+/**
+ * Writes the body as the Host takes it, one piece in flight at a time. A body that brings more
+ * than `limit` (its declared length) is cut off with an error, so the Host never takes it whole.
+ */
+async function pump(
+  body: ReadableStream<Uint8Array>,
+  sent: ClientRequest,
+  limit: number,
+): Promise<void> {
+  const reader = body.getReader();
+  let size = 0;
+  try {
+    for (let part = await reader.read(); !part.done; part = await reader.read()) {
+      size += part.value.byteLength;
+      if (size > limit) throw new Error("the request body is longer than its declared length");
+      if (sent.destroyed) {
+        await reader.cancel().catch(() => undefined);
+        return;
+      }
+      if (!sent.write(part.value)) await drained(sent);
+    }
+    sent.end();
+  } catch (error) {
+    sent.destroy(error instanceof Error ? error : new Error(String(error)));
+    await reader.cancel().catch(() => undefined);
+  }
+}
+
+/** Waits until the request takes more or is gone, leaving no listener behind either way. */
+function drained(sent: ClientRequest): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = (): void => {
+      sent.off("drain", done);
+      sent.off("close", done);
+      resolve();
+    };
+    sent.on("drain", done);
+    sent.on("close", done);
+  });
+}
 
 /**
  * Carries one request of the web client to the Host at `host` with the shell's Cookie header and
@@ -214,29 +367,47 @@ export async function forwardWebRequest(
   headers.set("cookie", cookie);
   headers.set(DEPLOYMENT_AUTHORITY_HEADER, DESKTOP_AUTHORITY);
 
-  // The incoming body may be readable only once, so it is held whole (once, up to the limit)
-  // and sent with its length.
+  // A body with a declared length streams through with it; one without is seen whole first.
+  // Either way the Host gets nothing of a body past the limit.
   const withBody = request.method !== "GET" && request.method !== "HEAD";
   let body: ReadableStream<Uint8Array> | undefined;
+  let held: { stream: ReadableStream<Uint8Array>; size: number } | undefined;
+  let limit = 0;
   if (withBody && request.body !== null) {
-    const declared = Number(request.headers.get("content-length") ?? "0");
-    if (declared > MAX_FORWARDED_BODY_BYTES) {
+    const length = request.headers.get("content-length");
+    const declared = length !== null && /^\d+$/.test(length.trim()) ? Number(length) : undefined;
+    if (declared !== undefined && declared > MAX_FORWARDED_BODY_BYTES) {
       await request.body.cancel().catch(() => undefined);
       return new Response(null, { status: 413 });
     }
-    const held = await holdWhole(request.body, MAX_FORWARDED_BODY_BYTES);
-    if (held === undefined) return new Response(null, { status: 413 });
-    headers.set("content-length", String(held.size));
-    body = heldStream(held.chunks);
+    if (declared !== undefined) {
+      headers.set("content-length", String(declared));
+      body = request.body;
+      limit = declared;
+    } else {
+      held = await holdWhole(request.body, MAX_FORWARDED_BODY_BYTES);
+      if (held === undefined) return new Response(null, { status: 413 });
+      headers.set("content-length", String(held.size));
+      body = held.stream;
+      limit = held.size;
+    }
   }
 
-  const answer = await fetch(target, {
-    method: request.method,
-    headers,
-    signal: request.signal,
-    redirect: "manual",
-    ...(body !== undefined ? { body, duplex: "half" } : {}),
-  } as RequestInit);
+  let answer: Response;
+  try {
+    answer =
+      body === undefined
+        ? await fetch(target, {
+            method: request.method,
+            headers,
+            signal: request.signal,
+            redirect: "manual",
+          })
+        : await sendWithBody(target, request.method, headers, body, limit, request.signal);
+  } catch (error) {
+    await held?.stream.cancel().catch(() => undefined);
+    throw error;
+  }
 
   if (onAccountSession !== undefined) {
     for (const field of answer.headers.getSetCookie()) {
