@@ -2,11 +2,12 @@
 // process as one bundle, and the page bridges as the platform loads them, so that neither run
 // bundles anything at run time. Each build records what it was made from; a run from the tree
 // rebuilds a product only when one of its sources is newer than the build.
-import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BuildOptions, Metafile, OutputFile, Plugin } from "esbuild";
 import { BRIDGE_BUILD_OPTIONS, bridgeBundleFile } from "../../platform/chromium/bridge-bundles.ts";
+import { writeFileAtomic } from "../../packages/util/atomic-write/index.ts";
 import { BUILD_RECORD, buildCurrent } from "./build-record.mjs";
 
 export const REPOSITORY = fileURLToPath(new URL("../../", import.meta.url)).replace(/[\\/]+$/, "");
@@ -203,14 +204,6 @@ function fromRepository(path: string): string {
   return relative(REPOSITORY, path).split(sep).join("/");
 }
 
-async function replaceFile(path: string, contents: Uint8Array | string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const partial = `${path}.${process.pid}.partial`;
-  try {
-    await writeFile(partial, contents);
-    await rename(partial, path);
-  } catch (error) {
-    await rm(partial, { force: true });
-    throw error;
-  }
+function replaceFile(path: string, contents: Uint8Array | string): Promise<void> {
+  return writeFileAtomic(path, contents, { mode: 0o644 });
 }

@@ -89,7 +89,7 @@ describe("the kept loopback certificate", () => {
   it("is made again when its certificate carries another key than the kept one", async () => {
     const kept = await loopbackCertificate(folder).certificate;
     const other = await createLoopbackCertificate();
-    keepCertificate(folder, { ...kept, cert: other.cert });
+    await keepCertificate(folder, { ...kept, cert: other.cert });
     const again = loopbackCertificate(folder);
     expect(again.kept).toBe(false);
     expect(pinOf(await again.certificate)).toBe(again.spkiHash);

@@ -10,10 +10,11 @@ import {
   generateKeyPairSync,
   X509Certificate,
 } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { writeFileAtomic } from "../../packages/util/atomic-write/index.ts";
 
 /** The kept key and certificate, one PEM file in the user-data folder. */
 export const CERTIFICATE_FILE = "loopback-certificate.pem";
@@ -130,18 +131,12 @@ export function readKeptCertificate(folder: string, now: Date): LoopbackCertific
 }
 
 /** Keeps the certificate for later starts: written whole or not at all, owner-only. */
-export function keepCertificate(folder: string, certificate: LoopbackCertificate): void {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const file = join(folder, CERTIFICATE_FILE);
-  const partial = `${file}.${process.pid}.tmp`;
+export async function keepCertificate(
+  folder: string,
+  certificate: LoopbackCertificate,
+): Promise<void> {
   const text = `${certificate.key.trimEnd()}\n${certificate.cert.trimEnd()}\n`;
-  try {
-    writeFileSync(partial, text, { mode: 0o600 });
-    renameSync(partial, file);
-  } catch (error) {
-    rmSync(partial, { force: true });
-    throw error;
-  }
+  await writeFileAtomic(join(folder, CERTIFICATE_FILE), text, { mode: 0o600, dirMode: 0o700 });
 }
 
 export interface LoopbackCertificateSource {
@@ -163,12 +158,9 @@ export function loopbackCertificate(
   const kept = readKeptCertificate(folder, options.now ?? new Date());
   if (kept) return { spkiHash: kept.spkiHash, certificate: Promise.resolve(kept), kept: true };
   const key = createLoopbackKey();
-  const certificate = certifyKey(key, options.openssl).then((made) => {
-    try {
-      keepCertificate(folder, made);
-    } catch {
-      // made again at the next start
-    }
+  const certificate = certifyKey(key, options.openssl).then(async (made) => {
+    // a folder that cannot be written: made again at the next start
+    await keepCertificate(folder, made).catch(() => undefined);
     return made;
   });
   certificate.catch(() => undefined);
