@@ -165,7 +165,7 @@ describe("a damaged file", () => {
     await writeFile(join(folder, name), content);
 
     const current = await start();
-    const aside = (await readdir(folder)).filter((entry) => entry.startsWith(`${name}.damaged-`));
+    const aside = (await readdir(folder)).filter((entry) => entry.startsWith(`${name}.bak-`));
     expect(aside).toHaveLength(1);
     expect(await readFile(join(folder, aside[0]!), "utf8")).toBe(content);
     const initialized = (await current.status()).initialized;

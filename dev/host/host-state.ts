@@ -4,10 +4,10 @@
 // the files give away neither. Every write replaces its file atomically; a file that cannot be
 // read as what it should hold is kept aside under a new name and the Host starts without it.
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
-import { readFile, rename } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { writeFileAtomic } from "../../packages/util/atomic-write/index.ts";
+import { setAsideSync, writeFileAtomic } from "../../packages/util/atomic-write/index.ts";
 
 /** The folder of these files inside the Host's project folder. */
 export const HOST_STATE_FOLDER = "stand-in-host";
@@ -207,9 +207,8 @@ export class HostStateFiles {
       value = undefined;
     }
     if (value !== undefined) return value;
-    const aside = `${path}.damaged-${Date.now()}`;
     try {
-      await rename(path, aside);
+      const aside = setAsideSync(path);
       this.#warn(`stand-in host: ${path} is damaged; kept as ${aside}, starting without it`);
     } catch (error) {
       this.#warn(

@@ -195,6 +195,31 @@ export async function startRelease(
 }
 
 /**
+ * After the installer's quit: waits for the release that starts in the same place to record its
+ * workspace, and gives that record with the version the folder's manifest now names.
+ */
+export async function relaunched(
+  started: StartedRelease,
+  version: string,
+): Promise<{ readonly ready: JournalRecord; readonly installedVersion: string }> {
+  const ready = await until(`release ${version}'s workspace`, () =>
+    readJournal(started.journalFolder).find(
+      (record) => record.version === version && record.event === "workspace-ready",
+    ),
+  );
+  return { ready, installedVersion: installedVersion(started) };
+}
+
+/** The version the release folder's manifest names. */
+export function installedVersion(started: StartedRelease): string {
+  return (
+    JSON.parse(readFileSync(join(started.folder, "resources", "app", "package.json"), "utf8")) as {
+      version: string;
+    }
+  ).version;
+}
+
+/**
  * Ends the runs of a release folder: the first as Ctrl+C does, a relaunched release (known by its
  * journal) the same way, and by force whatever of theirs is still there after the stop's own
  * deadlines.

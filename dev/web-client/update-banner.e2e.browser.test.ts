@@ -3,7 +3,6 @@
 // check brings the offer to the banner; the banner's download leads to the installation
 // question, which the user puts off; the banner then offers the installation, in English and in
 // Chinese, and its action goes through the shell's installation hand-off, after which B runs.
-import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,6 +17,7 @@ import {
   journalSteps,
   offerRelease,
   readJournal,
+  relaunched,
   startRelease,
   until,
 } from "../release/update-road.ts";
@@ -126,16 +126,9 @@ it("shows the schedule's finding, downloads, and installs release B through the 
     a.inspector.close();
     expect(await a.run.exited).toBe(0);
 
-    const ready = await until("release B's workspace", () =>
-      readJournal(a.journalFolder).find(
-        (record) => record.version === VERSION_B && record.event === "workspace-ready",
-      ),
-    );
+    const { ready, installedVersion: installed } = await relaunched(a, VERSION_B);
     expect(ready.pid).not.toBe(a.run.child.pid);
-    const manifest = JSON.parse(
-      readFileSync(join(a.folder, "resources", "app", "package.json"), "utf8"),
-    ) as { version: string };
-    expect(manifest.version).toBe(VERSION_B);
+    expect(installed).toBe(VERSION_B);
     // The download and the installation each went through the shell once, the installation
     // past the hand-off's clean stop of the Host.
     const stepsA = journalSteps(

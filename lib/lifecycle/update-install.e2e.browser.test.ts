@@ -4,7 +4,7 @@
 // page, the Host is stopped and the folders change places, and B starts in the same place. A
 // release whose archive is refused after its download leaves A running: the error is shown, the
 // Host is started again and the workspace reloaded.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,9 +14,11 @@ import { packageRelease, type PackagedRelease } from "../../dev/release/package.
 import { processesUnder } from "../../dev/release/release-run.ts";
 import {
   endReleaseRuns,
+  installedVersion,
   journalSteps,
   offerRelease,
   readJournal,
+  relaunched,
   startRelease,
   until,
 } from "../../dev/release/update-road.ts";
@@ -81,16 +83,9 @@ describe("installing an update from the menu", () => {
       expect(await a.run.exited).toBe(0);
 
       // B starts in A's place, with A's environment, and reaches its workspace.
-      const ready = await until("release B's workspace", () =>
-        readJournal(a.journalFolder).find(
-          (record) => record.version === VERSION_B && record.event === "workspace-ready",
-        ),
-      );
+      const { ready, installedVersion: installed } = await relaunched(a, VERSION_B);
       expect(ready.pid).not.toBe(a.run.child.pid);
-      const manifest = JSON.parse(
-        readFileSync(join(a.folder, "resources", "app", "package.json"), "utf8"),
-      ) as { version: string };
-      expect(manifest.version).toBe(VERSION_B);
+      expect(installed).toBe(VERSION_B);
       expect(existsSync(join(a.folder, "..", ".orvane.incoming"))).toBe(false);
 
       const recordsA = readJournal(a.journalFolder).filter(
@@ -151,10 +146,7 @@ describe("installing an update from the menu", () => {
       // The reloaded document talks to the new Host.
       expect(hostLine(page.text)).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(hostLine(page.text)).not.toBe(before);
-      const manifest = JSON.parse(
-        readFileSync(join(a.folder, "resources", "app", "package.json"), "utf8"),
-      ) as { version: string };
-      expect(manifest.version).toBe(VERSION_A);
+      expect(installedVersion(a)).toBe(VERSION_A);
       expect(await a.dialogDetails()).toContain("the downloaded release is 1.2.0, not 1.1.0");
     } finally {
       await endReleaseRuns(a);
