@@ -1,4 +1,5 @@
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
+import { promisify } from "node:util";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -123,4 +124,29 @@ describe("the single-instance claim", () => {
     releaseSingleInstance(folder);
     expect(readFileSync(join(folder, CLAIM_FILE), "utf8")).toBe(`${process.ppid}\n`);
   });
+});
+
+describe("a later launch of the application", () => {
+  const LATER_LAUNCH = fileURLToPath(new URL("./fixtures/later-launch.ts", import.meta.url));
+
+  it.each([
+    ["a folder", (lock: string) => mkdirSync(lock)],
+    [
+      "a lock naming a live unrelated process",
+      (lock: string) => writeFileSync(lock, `${process.pid}`),
+    ],
+  ])(
+    "takes the claim over from %s instead of handing over to nobody",
+    async (name, plant) => {
+      const folder = fresh(`app-${name.replaceAll(" ", "-")}`);
+      plant(join(folder, CLAIM_FILE));
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        ["--import", "tsx", LATER_LAUNCH, folder, "null"],
+        { timeout: 30_000 },
+      );
+      expect(stdout.trim().split("\n").at(-1)).toBe("true");
+    },
+    40_000,
+  );
 });
