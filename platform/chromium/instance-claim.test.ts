@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   CLAIM_FILE,
   LAUNCHES_FOLDER,
@@ -149,4 +149,31 @@ describe("a later launch of the application", () => {
     },
     40_000,
   );
+});
+
+describe("the owner's side", () => {
+  it("answers every waiting launch even when its listener fails", async () => {
+    const folder = fresh("listener-fails");
+    const watcher = watchLaunches(folder, () => {
+      throw new Error("listener broke");
+    });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      const later = () =>
+        new Promise<string>((resolve) => {
+          const child = spawn(process.execPath, [worker, folder, "0", "0", "0"]);
+          let out = "";
+          child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+          child.on("exit", () => resolve(out.trim()));
+        });
+      writeFileSync(join(folder, CLAIM_FILE), `${process.pid}\n`);
+      expect(await Promise.all([later(), later(), later()])).toEqual(
+        Array(3).fill(`handed ${process.pid}`),
+      );
+      expect(warn).toHaveBeenCalledTimes(3);
+    } finally {
+      watcher.close();
+      warn.mockRestore();
+    }
+  });
 });

@@ -279,7 +279,14 @@ export function watchLaunches(
         if (Date.now() - stats.mtimeMs <= STAGED_NOTICE_STALE_MS) continue;
       } else if (NOTICE_NAME.test(name)) {
         const notice = readNotice(file, stats);
-        if (remove(name) && notice !== undefined) take(notice);
+        if (remove(name) && notice !== undefined) {
+          try {
+            take(notice);
+          } catch (error) {
+            // answered already: one listener's failure must not leave the next launches waiting
+            console.warn("platform: a later launch's listener failed", error);
+          }
+        }
         continue;
       }
       remove(name);
