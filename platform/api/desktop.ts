@@ -74,7 +74,7 @@ export type MenuRole =
 
 /** A menu item as data; `click` gets the item it was built from. */
 export interface MenuItemTemplate {
-  readonly type?: "normal" | "separator" | "submenu" | "checkbox";
+  readonly type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
   readonly id?: string;
   readonly label?: string;
   readonly role?: MenuRole;
@@ -97,9 +97,13 @@ export interface PopupOptions {
 }
 
 export interface DesktopMenus {
-  /** Replaces the application menu whole; null removes it. */
+  /**
+   * Replaces the application menu whole; null removes it. A template with an unknown role or
+   * type, or nested beyond use, is refused with an error naming the item.
+   */
   setApplicationMenu(template: readonly MenuItemTemplate[] | null): void;
   readonly applicationMenu: readonly MenuItemTemplate[] | null;
+  /** Refuses the templates `setApplicationMenu` refuses. */
   popup(template: readonly MenuItemTemplate[], options?: PopupOptions): void;
 }
 

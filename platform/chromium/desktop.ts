@@ -1,5 +1,5 @@
-// What the desktop offers beyond windows: message boxes, the folder picker and popup menus (the
-// desktop's dialog tool when present, else drawn by the shell), the tray and notifications where
+// What the desktop offers beyond windows: message boxes and the folder picker (the desktop's
+// dialog tool when present, else drawn by the shell), the tray and notifications where
 // the desktop has them, the clipboard, opening addresses, images and media access.
 import { execFile, spawn, spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -13,24 +13,18 @@ import type {
   DesktopImage,
   DesktopImages,
   DesktopMedia,
-  DesktopMenus,
   DesktopShell,
   DesktopWindow,
   DirectoryDialogAnswer,
   DirectoryDialogOptions,
   Disposer,
-  KeyInputEvent,
   MediaAccessStatus,
-  MenuItemTemplate,
-  MenuRole,
   MessageBoxAnswer,
   MessageBoxOptions,
-  PopupOptions,
   SaveDialogOptions,
   Size,
 } from "../api/index.ts";
 import { PLATFORM_ORIGIN } from "./addresses.ts";
-import { acceleratorItem } from "./keys.ts";
 import { searchPath } from "./launch.ts";
 import { Listeners } from "./listeners.ts";
 import { overlayScript, type OverlayForm } from "./overlay.ts";
@@ -332,93 +326,6 @@ export class ChromiumDialogs implements DesktopDialogs {
       signal?.removeEventListener("abort", remove);
       if (own) await this.host.closeBlankPage(page).catch(() => undefined);
     }
-  }
-}
-
-function flatten(items: readonly MenuItemTemplate[]): MenuItemTemplate[] {
-  return items.flatMap((item) => (item.submenu ? flatten(item.submenu) : [item]));
-}
-
-const ROLE_LABELS: Partial<Record<MenuRole, string>> = {
-  undo: "Undo",
-  redo: "Redo",
-  cut: "Cut",
-  copy: "Copy",
-  paste: "Paste",
-  pasteAndMatchStyle: "Paste and Match Style",
-  delete: "Delete",
-  selectAll: "Select All",
-  reload: "Reload",
-  forceReload: "Force Reload",
-  toggleDevTools: "Toggle Developer Tools",
-  resetZoom: "Actual Size",
-  zoomIn: "Zoom In",
-  zoomOut: "Zoom Out",
-  togglefullscreen: "Toggle Full Screen",
-  minimize: "Minimize",
-  close: "Close",
-  quit: "Quit",
-};
-
-export class ChromiumMenus implements DesktopMenus {
-  applicationMenu: readonly MenuItemTemplate[] | null = null;
-
-  constructor(
-    private readonly os: string,
-    private readonly dialogs: ChromiumDialogs,
-    private readonly focusedWindow: () => AnyWindow | undefined,
-    private readonly performRole: (role: MenuRole, window: AnyWindow | undefined) => void,
-  ) {}
-
-  setApplicationMenu(template: readonly MenuItemTemplate[] | null): void {
-    this.applicationMenu = template;
-  }
-
-  popup(template: readonly MenuItemTemplate[], options: PopupOptions = {}): void {
-    const window = (options.window as AnyWindow | undefined) ?? this.focusedWindow();
-    const items = flatten(template).filter((item) => item.visible !== false);
-    let closed = false;
-    const close = (): void => {
-      if (closed) return;
-      closed = true;
-      options.onClose?.();
-    };
-    if (!window || window.isDestroyed()) {
-      queueMicrotask(close);
-      return;
-    }
-    const form: OverlayForm = {
-      kind: "menu",
-      x: options.x ?? 0,
-      y: options.y ?? 0,
-      items: items.map((item) =>
-        item.type === "separator"
-          ? null
-          : {
-              label: item.label ?? (item.role ? (ROLE_LABELS[item.role] ?? item.role) : ""),
-              enabled: item.enabled !== false,
-              checked: item.type === "checkbox" && item.checked === true,
-              accelerator: item.accelerator ?? "",
-            },
-      ),
-    };
-    void this.dialogs.overlay(window, form).then((chosen) => {
-      close();
-      const item = typeof chosen === "number" ? items[chosen] : undefined;
-      if (item) this.activate(item, window);
-    });
-  }
-
-  /** The accelerator's item of the application menu for a key event. */
-  acceleratorFor(event: KeyInputEvent): { fire(): void } | undefined {
-    const item = acceleratorItem(this.applicationMenu, event, this.os);
-    if (!item) return undefined;
-    return { fire: () => this.activate(item, this.focusedWindow()) };
-  }
-
-  private activate(item: MenuItemTemplate, window: AnyWindow | undefined): void {
-    if (item.click) item.click(item);
-    else if (item.role) this.performRole(item.role, window);
   }
 }
 

@@ -64,6 +64,10 @@ export class HostedWindow extends ChromiumWindowBase implements DesktopWindow {
     this.joinParent(parent, true);
   }
 
+  protected override framed(): boolean {
+    return false;
+  }
+
   /** Where the layer lies in the parent's viewport: all of it when the bounds cover it. */
   private layerRect(): LayerRect | undefined {
     const content = this.parent.isDestroyed() ? this.bounds : this.parent.getContentBounds();

@@ -20,7 +20,8 @@ export {
 } from "./bridge-bundles.ts";
 export type { BuiltBridges } from "./bridge-bundles.ts";
 export { ChromiumCookieJar } from "./cookies.ts";
-export { ChromiumDialogs, ChromiumMenus, messageBoxCommand } from "./desktop.ts";
+export { ChromiumDialogs, messageBoxCommand } from "./desktop.ts";
+export { ChromiumMenus } from "./menus.ts";
 export type { DialogTool, ShownOverlay } from "./desktop.ts";
 export { OVERLAY_ATTRIBUTE } from "./overlay.ts";
 export { ChromiumFrame, ChromiumPage } from "./page.ts";

@@ -435,7 +435,7 @@ const BROWSER_KEYS = new Set(["n", "t", "w", "p", "s", "o", "u", "j", "h", "d", 
 const BROWSER_SHIFT_KEYS = new Set(["n", "t", "w", "q", "b", "o", "i", "j", "c", "m", "r", "Delete"]);
 const isBrowserShortcut = (event) => {
   const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
-  if (["F1", "F3", "F5", "F6", "F7", "F11", "F12"].includes(event.key)) return true;
+  if (["F1", "F3", "F5", "F6", "F7", "F10", "F11", "F12"].includes(event.key)) return true;
   if (event.altKey && !event.ctrlKey && ["ArrowLeft", "ArrowRight", "Home"].includes(event.key)) return true;
   if (event.ctrlKey || event.metaKey) return event.shiftKey ? BROWSER_SHIFT_KEYS.has(key) : BROWSER_KEYS.has(key);
   return false;
@@ -449,7 +449,8 @@ const keyFields = (event) => ({
 const keyDecision = (event) => {
   if (!event.isTrusted) return;
   let answer = null;
-  const modified = event.ctrlKey || event.altKey || event.metaKey || /^F\\d+$/.test(event.key) || event.key === "Escape";
+  // Alt's own release is asked about too: pressed and released alone, it opens the menu bar.
+  const modified = event.ctrlKey || event.altKey || event.metaKey || /^F\\d+$/.test(event.key) || event.key === "Escape" || event.key === "Alt";
   if (state.keys === "all" || (state.keys === "modified" && modified)) {
     try { answer = syncRequest({ kind: "key", event: keyFields(event) }); } catch { answer = null; }
   }
@@ -477,13 +478,18 @@ const watchTop = () => {
   }, { once: true });
 };
 if (isMainFrame) watchTop();
+// A frame's keys go to the frame, not to the top's decisions: the browser's own shortcuts
+// (view source, print, find, new windows) are kept from acting there all the same.
+window.addEventListener("keydown", (event) => { if (!isMainFrame && event.isTrusted && isBrowserShortcut(event)) shadow(event, () => {}); }, true);
+// The browser's own context menu never shows: the page's listeners still see the event as
+// usual, and the shell's menu opens where one listens for it.
 window.addEventListener("contextmenu", (event) => {
-  if (!state.contextMenu || !event.isTrusted) return;
+  if (!event.isTrusted) return;
   const target = event.target;
   const editable = !!(target && (target.isContentEditable || (target.matches && target.matches("input:not([type=button]):not([type=checkbox]):not([type=radio]):not([type=submit]), textarea"))));
   const x = event.clientX, y = event.clientY;
   shadow(event, (pagePrevented) => {
-    if (pagePrevented) return;
+    if (pagePrevented || !state.contextMenu) return;
     const selection = String(getSelection() || "");
     post({ t: "contextmenu", x, y, isEditable: editable, selectionText: selection,
       editFlags: { canUndo: editable, canRedo: editable, canCut: editable && selection !== "", canCopy: selection !== "",

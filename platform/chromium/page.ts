@@ -33,7 +33,7 @@ import { allowsShellFrames } from "./frame-policy.ts";
 import { NavigationRouter, type FrameNavigation } from "./navigation.ts";
 import { PageBridgeTransport } from "./page-bridge.ts";
 import { isRefusal, readPageMessage, readSyncRequest } from "./page-messages.ts";
-import { PageKeys } from "./page-keys.ts";
+import { PageKeys, type KeyFields } from "./page-keys.ts";
 import type { HostedAnswer, PageState } from "./page-script.ts";
 import type { BackendRuntime } from "./runtime.ts";
 import type { ChromiumSession } from "./session.ts";
@@ -47,6 +47,8 @@ export interface PageHost {
   sessionFor(page: BrowserPage): Promise<CDPSession>;
   /** The application menu's item for a key event, when one would fire. */
   acceleratorFor(event: KeyInputEvent): { fire(): void } | undefined;
+  /** A key of the user's for the menus (see `KeyOwner.menuKey`); true when a menu took it. */
+  menuKey(page: ChromiumPage, fields: KeyFields, afterListeners: boolean): boolean;
   /** A page has keyboard focus now (or lost it). */
   pageFocused(page: ChromiumPage, focused: boolean): void;
   /** An allowed window.open made a window of this page's session. */
@@ -158,6 +160,7 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
     emitBeforeInput: (event) => this.beforeInput.emit(event),
     menuShortcutsIgnored: () => this.ignoreMenuShortcuts,
     acceleratorFor: (event) => this.host.acceleratorFor(event),
+    menuKey: (fields, afterListeners) => this.host.menuKey(this, fields, afterListeners),
   });
   private readonly navigation = new NavigationRouter({
     watched: () =>
@@ -177,6 +180,10 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
   protected zoom = 1;
   private devTools = false;
   ignoreMenuShortcuts = false;
+  /** @internal a menu is drawn over the page: every key of the user's is asked about. */
+  private menuOpen = false;
+  /** @internal where the user last asked for a context menu in the top frame (CSS pixels). */
+  lastContextPoint: { x: number; y: number } | undefined;
   /**
    * @internal The owner's answer when Chromium asks to unload the document (true lets it go);
    * without one the document stays.
@@ -265,7 +272,12 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
 
   protected pageState(): PageState {
     return {
-      keys: this.beforeInput.size > 0 ? "all" : this.ignoreMenuShortcuts ? "none" : "modified",
+      keys:
+        this.beforeInput.size > 0 || this.menuOpen
+          ? "all"
+          : this.ignoreMenuShortcuts
+            ? "none"
+            : "modified",
       contextMenu: this.contextMenu.size > 0,
       windowOpen: this.windowOpenHandler !== null,
     };
@@ -322,6 +334,13 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
   /** @internal */
   watchesNavigation(): boolean {
     return this.willNavigate.size > 0 || this.willRedirect.size > 0;
+  }
+
+  /** @internal */
+  setMenuOpen(open: boolean): void {
+    if (this.menuOpen === open) return;
+    this.menuOpen = open;
+    this.stateChanged();
   }
 
   private stateChanged(): void {
@@ -591,6 +610,7 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
         });
         break;
       case "contextmenu":
+        if (frame === this.mainFrame) this.lastContextPoint = { x: message.x, y: message.y };
         this.contextMenu.emit({
           x: message.x,
           y: message.y,

@@ -22,10 +22,10 @@ import {
   ChromiumDialogs,
   ChromiumImages,
   ChromiumMedia,
-  ChromiumMenus,
   ChromiumShell,
   findDialogTool,
 } from "./desktop.ts";
+import { ChromiumMenus } from "./menus.ts";
 import {
   findChromium,
   launchChromium,
@@ -323,6 +323,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     else if (role === "zoomOut") page.setZoomFactor(Math.max(0.25, page.getZoomFactor() - 0.1));
     else if (role === "togglefullscreen") window.setFullScreen(!window.isFullScreen());
     else if (role === "minimize" || role === "hide") window.minimize();
+    else if (role === "zoom" && "toggleMaximized" in window) window.toggleMaximized();
     else if (role === "close") window.close();
     else if (role === "front") window.focus();
   };
@@ -344,6 +345,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       return page.context().newCDPSession(page);
     },
     acceleratorFor: (event: KeyInputEvent) => menus.acceleratorFor(event),
+    menuKey: (page, fields, afterListeners) => menus.menuKey(page, fields, afterListeners),
     pageFocused: (page, focused) => {
       if (!focused) return;
       for (const window of windows.all()) if (window.page !== page) window.focusLost();
@@ -382,9 +384,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   );
   const menus = new ChromiumMenus(
     "linux",
-    dialogs,
     () => windows.focused() ?? windows.all()[0],
-    performRole,
+    (page) => windows.all().find((window) => window.page === page),
+    (role, window) => performRole(role, window as AnyWindow | undefined),
   );
   const power = new ChromiumPower();
   const theme = new ChromiumTheme(options.systemDark ?? systemDarkFromEnv(env), (dark) => {

@@ -128,8 +128,21 @@ export abstract class ChromiumWindowBase extends WindowBasics {
     this.alive();
   }
 
+  private menuRemoved = false;
+
   removeMenu(): void {
     this.alive();
+    this.menuRemoved = true;
+  }
+
+  /** @internal whether Alt or F10 opens the application menu over this window. */
+  get showsMenuBar(): boolean {
+    return !this.menuRemoved && this.framed();
+  }
+
+  /** A window without a frame has no menu bar either. */
+  protected framed(): boolean {
+    return true;
   }
 
   setVibrancy(_material: VibrancyMaterial | null): void {

@@ -112,6 +112,19 @@ export class ChromiumWindow extends ChromiumWindowBase implements DesktopWindow 
     this.joinParent(options.parent, options.modal ?? false);
   }
 
+  private maximized = false;
+
+  /** @internal the window menu's Zoom: fills the screen, or goes back to its bounds. */
+  toggleMaximized(): void {
+    this.alive();
+    this.maximized = !this.maximized;
+    this.setState(this.maximized ? "maximized" : "normal");
+  }
+
+  protected override framed(): boolean {
+    return this.options.frame !== false;
+  }
+
   private async placeAtStart(): Promise<void> {
     const cdp = this.page.cdp;
     if (!cdp) return;

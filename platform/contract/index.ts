@@ -656,6 +656,22 @@ export function describePlatformContract(
       });
     });
 
+    describe("menus", () => {
+      it("refuses a template it cannot show with the item named, and keeps the menu it had", () => {
+        const menu = [{ label: "File", submenu: [{ label: "Exit" }] }];
+        platform.menus.setApplicationMenu(menu);
+        expect(() =>
+          platform.menus.setApplicationMenu([
+            { label: "Edit", submenu: [{ label: "Shout", role: "shout" as never }] },
+          ]),
+        ).toThrow('platform: menu item Edit > Shout has an unknown role "shout"');
+        expect(platform.menus.applicationMenu).toBe(menu);
+        expect(() => platform.menus.popup([{ type: "toggle" as never }])).toThrow(/unknown type/);
+        platform.menus.setApplicationMenu(null);
+        expect(platform.menus.applicationMenu).toBeNull();
+      });
+    });
+
     describe("downloads", () => {
       it("reports a page's download before writing it, saves it where told, or cancels it", async () => {
         routes.set(

@@ -38,3 +38,9 @@ export {
 } from "./cookies.ts";
 export { PLATFORM_VERSION, PLATFORM_VERSION_KEY, recordPlatformVersion } from "./version.ts";
 export { decodePng, type Pixels } from "./png.ts";
+export {
+  MENU_DEPTH_LIMIT,
+  MENU_ITEM_LIMIT,
+  MENU_ROLES,
+  checkMenuTemplate,
+} from "./menu-template.ts";

@@ -26,6 +26,7 @@ import type {
   Size,
 } from "../api/index.ts";
 import { Listeners } from "./listeners.ts";
+import { checkMenuTemplate } from "../kit/index.ts";
 
 /** An answer a test queues for the next dialog, or a function choosing it from the options. */
 export type QueuedAnswer<O, A> = A | ((options: O) => A);
@@ -228,10 +229,12 @@ export class MemoryMenus implements DesktopMenus {
   ) {}
 
   setApplicationMenu(template: readonly MenuItemTemplate[] | null): void {
+    if (template !== null) checkMenuTemplate(template);
     this.applicationMenu = template;
   }
 
   popup(template: readonly MenuItemTemplate[], options: PopupOptions = {}): void {
+    checkMenuTemplate(template);
     let open = true;
     const close = (): void => {
       if (!open) return;

@@ -1,0 +1,340 @@
+// The application menu and popup menus, drawn by the backend over the window's page (see
+// menu-layer.ts). The bar opens with Alt pressed and released alone, or F10; while a menu is open
+// every key of the user's goes to it and none to the page. Keys a page makes up never reach
+// here: the page's key decisions ask only about the user's own.
+import type {
+  DesktopMenus,
+  Disposer,
+  KeyInputEvent,
+  MenuItemTemplate,
+  MenuRole,
+  PopupOptions,
+} from "../api/index.ts";
+import { checkMenuTemplate } from "../kit/index.ts";
+import { acceleratorItem } from "./keys.ts";
+import {
+  CLOSE_MENU_SCRIPT,
+  NEXT_POINTER_SCRIPT,
+  SNAPSHOT_SCRIPT,
+  drawMenuScript,
+  menuLayerScript,
+  menuView,
+  type MenuPointer,
+  type MenuSnapshot,
+} from "./menu-layer.ts";
+import { MenuNavigator, menuEntries, type MenuEntry, type MenuOutcome } from "./menu-nav.ts";
+import type { KeyFields } from "./page-keys.ts";
+
+/** What a menu needs of the page it is drawn over. */
+export interface MenuPage {
+  readonly cdp: { send(method: string, params?: object): Promise<unknown> } | undefined;
+  readonly mainFrame: { readonly id: string };
+  isDestroyed(): boolean;
+  getZoomFactor(): number;
+  onBlur(listener: () => void): Disposer;
+  onDestroyed(listener: () => void): Disposer;
+  /** While a menu is open the page asks about every key, not only those a shortcut can use. */
+  setMenuOpen(open: boolean): void;
+  /** Where the user last asked for a context menu (CSS pixels of the top frame). */
+  readonly lastContextPoint: { readonly x: number; readonly y: number } | undefined;
+}
+
+export interface MenuWindow {
+  readonly page: unknown;
+  isDestroyed(): boolean;
+  /** False once the shell removed the window's menu, and for windows without a frame. */
+  readonly showsMenuBar: boolean;
+}
+
+/** The page a window's menus are drawn over: a child drawn in its parent's page uses that page. */
+function drawingPage(window: MenuWindow): MenuPage {
+  const page = window.page as MenuPage & { around?: MenuPage };
+  return page.around ?? page;
+}
+
+interface MenuEvaluation {
+  result?: { value?: unknown };
+  exceptionDetails?: unknown;
+}
+
+/** One menu open over one page, until the user closes it or runs an item. */
+class OpenMenu {
+  private closed = false;
+  private contextId: Promise<number> | undefined;
+  private drawing: Promise<unknown> = Promise.resolve();
+  private readonly stops: Disposer[] = [];
+
+  constructor(
+    readonly page: MenuPage,
+    private readonly navigator: MenuNavigator,
+    private readonly anchor: { x: number; y: number },
+    private readonly barLabels: readonly string[] | undefined,
+    private readonly run: (entry: MenuEntry) => void,
+    private readonly ended: () => void,
+  ) {}
+
+  get isBar(): boolean {
+    return this.barLabels !== undefined;
+  }
+
+  start(): void {
+    const cdp = this.page.cdp;
+    const frameId = this.page.mainFrame.id;
+    if (!cdp || frameId === "" || this.page.isDestroyed()) {
+      this.close();
+      return;
+    }
+    this.page.setMenuOpen(true);
+    this.stops.push(
+      this.page.onBlur(() => this.close()),
+      this.page.onDestroyed(() => this.close()),
+    );
+    this.contextId = cdp
+      .send("Page.createIsolatedWorld", { frameId, worldName: "orvane-menu" })
+      .then((world) => (world as { executionContextId: number }).executionContextId);
+    this.drawing = this.evaluate(menuLayerScript(this.view()));
+    void this.drawing.then(() => this.listen());
+  }
+
+  private view(): ReturnType<typeof menuView> {
+    return menuView(this.navigator, this.anchor, this.barLabels);
+  }
+
+  private async evaluate(expression: string, awaitPromise = false): Promise<unknown> {
+    const cdp = this.page.cdp;
+    if (!cdp || !this.contextId) throw new Error("platform: the menu's page is gone");
+    const contextId = await this.contextId;
+    const answer = (await cdp.send("Runtime.evaluate", {
+      expression,
+      contextId,
+      awaitPromise,
+      returnByValue: true,
+    })) as MenuEvaluation;
+    if (answer.exceptionDetails) throw new Error("platform: the menu could not be drawn");
+    return answer.result?.value;
+  }
+
+  private async listen(): Promise<void> {
+    while (!this.closed) {
+      let pointer: MenuPointer;
+      try {
+        pointer = (await this.evaluate(NEXT_POINTER_SCRIPT, true)) as MenuPointer;
+      } catch {
+        this.close();
+        return;
+      }
+      if (this.closed) return;
+      this.apply(this.pointed(pointer));
+    }
+  }
+
+  private pointed(pointer: MenuPointer): MenuOutcome {
+    switch (pointer?.t) {
+      case "hover":
+        return this.navigator.hover(pointer.level, pointer.index);
+      case "click":
+        return this.navigator.click(pointer.level, pointer.index);
+      case "bar-hover":
+        return this.navigator.barHover(pointer.index);
+      case "bar-click":
+        return this.navigator.barClick(pointer.index);
+      default:
+        return { kind: "close" };
+    }
+  }
+
+  /** What the drawing shows now, once it has drawn what the menu holds. */
+  async snapshot(): Promise<MenuSnapshot | null> {
+    await this.drawing.catch(() => undefined);
+    if (this.closed) return null;
+    return (await this.evaluate(SNAPSHOT_SCRIPT).catch(() => null)) as MenuSnapshot | null;
+  }
+
+  /** A key of the user's while the menu is open. */
+  key(key: string): void {
+    this.apply(this.navigator.key(key));
+  }
+
+  private apply(outcome: MenuOutcome): void {
+    if (this.closed) return;
+    if (outcome.kind === "changed") {
+      const view = this.view();
+      this.drawing = this.drawing
+        .catch(() => undefined)
+        .then(() => this.evaluate(drawMenuScript(view)))
+        .catch(() => this.close());
+    } else if (outcome.kind === "close") this.close();
+    else if (outcome.kind === "run") {
+      this.close();
+      this.run(outcome.entry);
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const stop of this.stops.splice(0)) stop();
+    if (!this.page.isDestroyed()) {
+      this.page.setMenuOpen(false);
+      if (this.contextId)
+        void this.drawing
+          .catch(() => undefined)
+          .then(() => this.evaluate(CLOSE_MENU_SCRIPT))
+          .catch(() => undefined);
+    }
+    this.ended();
+  }
+}
+
+export class ChromiumMenus implements DesktopMenus {
+  private template: readonly MenuItemTemplate[] | null = null;
+  private open: OpenMenu | undefined;
+  /** The page where Alt went down with nothing else: its release opens the bar. */
+  private altDown: MenuPage | undefined;
+
+  constructor(
+    private readonly os: string,
+    private readonly focusedWindow: () => MenuWindow | undefined,
+    private readonly windowOf: (page: unknown) => MenuWindow | undefined,
+    private readonly performRole: (role: MenuRole, window: MenuWindow | undefined) => void,
+  ) {}
+
+  get applicationMenu(): readonly MenuItemTemplate[] | null {
+    return this.template;
+  }
+
+  setApplicationMenu(template: readonly MenuItemTemplate[] | null): void {
+    if (template !== null) checkMenuTemplate(template);
+    this.template = template;
+    if (this.open?.isBar) this.open.close();
+  }
+
+  /** Backend handle: the menu open now: its page, whether it is the bar, what it draws. */
+  get openMenu():
+    | {
+        readonly page: MenuPage;
+        readonly bar: boolean;
+        snapshot(): Promise<MenuSnapshot | null>;
+      }
+    | undefined {
+    const open = this.open;
+    return open ? { page: open.page, bar: open.isBar, snapshot: () => open.snapshot() } : undefined;
+  }
+
+  popup(template: readonly MenuItemTemplate[], options: PopupOptions = {}): void {
+    checkMenuTemplate(template);
+    const window = (options.window as MenuWindow | undefined) ?? this.focusedWindow();
+    let closed = false;
+    const close = (): void => {
+      if (closed) return;
+      closed = true;
+      options.onClose?.();
+    };
+    const entries = menuEntries(template);
+    if (!window || window.isDestroyed() || entries.length === 0) {
+      queueMicrotask(close);
+      return;
+    }
+    const page = drawingPage(window);
+    const zoom = page.getZoomFactor() || 1;
+    const anchor =
+      options.x !== undefined && options.y !== undefined
+        ? { x: options.x / zoom, y: options.y / zoom }
+        : (page.lastContextPoint ?? { x: 0, y: 0 });
+    this.show(page, new MenuNavigator(entries, false), anchor, undefined, window, close);
+  }
+
+  /** Opens the application menu as a bar over the window, its first menu dropped down. */
+  openBar(window: MenuWindow): boolean {
+    if (!window.showsMenuBar || window.isDestroyed()) return false;
+    const menus = menuEntries(this.template ?? []).filter((entry) => entry.kind === "submenu");
+    if (menus.length === 0) return false;
+    const labels = menus.map((entry) => entry.label);
+    const navigator = new MenuNavigator(menus, true);
+    this.show(drawingPage(window), navigator, { x: 0, y: 0 }, labels, window, () => undefined);
+    return true;
+  }
+
+  private show(
+    page: MenuPage,
+    navigator: MenuNavigator,
+    anchor: { x: number; y: number },
+    labels: readonly string[] | undefined,
+    window: MenuWindow,
+    closed: () => void,
+  ): void {
+    this.closeOpen();
+    const menu: OpenMenu = new OpenMenu(
+      page,
+      navigator,
+      anchor,
+      labels,
+      (entry) => this.activate(entry.item, window),
+      () => {
+        if (this.open === menu) this.open = undefined;
+        closed();
+      },
+    );
+    this.open = menu;
+    menu.start();
+  }
+
+  /**
+   * A key of the user's on a page, before the page's listeners see it (`afterListeners` false)
+   * and again once they let it pass; true when the menu took it.
+   */
+  menuKey(page: unknown, fields: KeyFields, afterListeners: boolean): boolean {
+    const open = this.open;
+    if (!afterListeners) {
+      if (!open) {
+        if (fields.type === "keyDown") this.altDown = undefined;
+        return false;
+      }
+      if (open.page !== page && open.page !== (page as { around?: unknown }).around) return false;
+      if (fields.key === "Alt") {
+        // A second Alt closes what the first opened, as F10 does.
+        if (fields.type === "keyUp") this.closeOpen();
+      } else if (fields.key === "F10") {
+        if (fields.type === "keyDown") this.closeOpen();
+      } else if (fields.type === "keyDown" && !fields.isComposing) {
+        open.key(fields.key === "Tab" ? (fields.shift ? "ArrowLeft" : "ArrowRight") : fields.key);
+      }
+      return true;
+    }
+    if (open) return false;
+    const alone = !fields.control && !fields.shift && !fields.meta && fields.altGraph !== true;
+    if (fields.type === "keyDown") {
+      if (fields.key === "Alt" && alone) this.altDown = page as MenuPage;
+      return fields.key === "F10" && alone && !fields.alt ? this.openBarOn(page) : false;
+    }
+    if (fields.key === "Alt" && this.altDown === page) {
+      this.altDown = undefined;
+      return this.openBarOn(page);
+    }
+    return false;
+  }
+
+  private openBarOn(page: unknown): boolean {
+    const window = this.windowOf(page);
+    return window ? this.openBar(window) : false;
+  }
+
+  private closeOpen(): void {
+    const open = this.open;
+    this.open = undefined;
+    open?.close();
+  }
+
+  /** The accelerator's item of the application menu for a key event. */
+  acceleratorFor(event: KeyInputEvent): { fire(): void } | undefined {
+    const item = acceleratorItem(this.template, event, this.os);
+    if (!item) return undefined;
+    return { fire: () => this.activate(item, this.focusedWindow()) };
+  }
+
+  private activate(item: MenuItemTemplate, window: MenuWindow | undefined): void {
+    if (item.enabled === false) return;
+    if (item.click) item.click(item);
+    else if (item.role) this.performRole(item.role, window);
+  }
+}
