@@ -5,8 +5,8 @@ import { execFile, spawn, spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdir, stat } from "node:fs/promises";
 import { readFileSync } from "node:fs";
-import { resolve as resolvePath } from "node:path";
-import type { CDPSession, Page as BrowserPage } from "playwright-core";
+import { basename, dirname, resolve as resolvePath } from "node:path";
+import type { Page as BrowserPage } from "playwright-core";
 import type {
   DesktopClipboard,
   DesktopDialogs,
@@ -27,7 +27,8 @@ import type {
 import { PLATFORM_ORIGIN } from "./addresses.ts";
 import { searchPath } from "./launch.ts";
 import { Listeners } from "./listeners.ts";
-import { overlayScript, type OverlayForm } from "./overlay.ts";
+import type { FileChooserPortal } from "./file-portal.ts";
+import { DIALOG_ANSWER_SCRIPT, overlayScript, type OverlayForm } from "./overlay.ts";
 import { BLANK_PATH } from "./server.ts";
 import type { AnyWindow } from "./window.ts";
 
@@ -35,13 +36,15 @@ export type DialogTool = "zenity" | "kdialog";
 
 /** Where a dialog shows when no tool draws it. */
 export interface OverlayHost {
-  /** A blank page of the default session, for a dialog without an owner. */
+  /** A blank page of the default session in a window of its own. */
   openBlankPage(): Promise<BrowserPage>;
   closeBlankPage(page: BrowserPage): Promise<void>;
   readonly headless: boolean;
+  /** The title of a dialog that gives none. */
+  applicationName(): string;
 }
 
-/** A dialog the shell drew in a page (backend handle for tests and diagnostics). */
+/** A dialog the shell drew in a window of its own (backend handle for tests and diagnostics). */
 export interface ShownOverlay {
   readonly id: string;
   readonly page: BrowserPage;
@@ -139,9 +142,10 @@ export class ChromiumDialogs implements DesktopDialogs {
   constructor(
     private readonly host: OverlayHost,
     readonly tool: DialogTool | undefined,
+    private readonly portal?: FileChooserPortal,
   ) {}
 
-  /** Backend handle: a dialog drawn in a page has appeared. */
+  /** Backend handle: a dialog drawn by the shell has appeared. */
   onShown(listener: (shown: ShownOverlay) => void): Disposer {
     return this.shownListeners.add(listener);
   }
@@ -172,6 +176,7 @@ export class ChromiumDialogs implements DesktopDialogs {
         buttons,
         defaultId: options.defaultId ?? 0,
         cancelId,
+        type: options.type ?? "none",
       },
       options.signal,
     );
@@ -181,37 +186,57 @@ export class ChromiumDialogs implements DesktopDialogs {
     };
   }
 
-  async showOpenDirectory(options: DirectoryDialogOptions = {}): Promise<DirectoryDialogAnswer> {
-    if (this.tool) {
-      const args =
-        this.tool === "zenity"
-          ? [
-              "--file-selection",
-              "--directory",
-              `--title=${options.title ?? ""}`,
-              ...(options.defaultPath ? [`--filename=${options.defaultPath}/`] : []),
-            ]
+  /** The desktop's own chooser: its portal first, then its dialog tool; undefined for neither. */
+  private async desktopChooser(
+    kind: "directory" | "save",
+    title: string,
+    path: string,
+    confirmOverwrite: boolean,
+  ): Promise<string | null | undefined> {
+    const folder = kind === "directory" ? path : dirname(path);
+    const viaPortal = await this.portal?.choose(kind, {
+      title,
+      folder,
+      ...(kind === "save" ? { name: basename(path) } : {}),
+    });
+    if (viaPortal !== undefined) return viaPortal;
+    if (!this.tool) return undefined;
+    const args =
+      this.tool === "zenity"
+        ? kind === "directory"
+          ? ["--file-selection", "--directory", `--title=${title}`, `--filename=${path}/`]
           : [
-              "--title",
-              options.title ?? "",
-              "--getexistingdirectory",
-              options.defaultPath ?? process.env.HOME ?? "/",
-            ];
-      try {
-        const { code, stdout } = await runTool(this.tool, args);
-        return code === 0 && stdout !== ""
-          ? { canceled: false, paths: [stdout] }
-          : { canceled: true, paths: [] };
-      } catch {
-        // fall back to the shell's own prompt
-      }
+              "--file-selection",
+              "--save",
+              ...(confirmOverwrite ? ["--confirm-overwrite"] : []),
+              `--title=${title}`,
+              `--filename=${path}`,
+            ]
+        : [
+            "--title",
+            title,
+            kind === "directory" ? "--getexistingdirectory" : "--getsavefilename",
+            path,
+          ];
+    try {
+      const { code, stdout } = await runTool(this.tool, args);
+      return code === 0 && stdout !== "" ? stdout : null;
+    } catch {
+      return undefined;
     }
+  }
+
+  async showOpenDirectory(options: DirectoryDialogOptions = {}): Promise<DirectoryDialogAnswer> {
+    const start = options.defaultPath ?? process.env.HOME ?? "/";
+    const chosen = await this.desktopChooser("directory", options.title ?? "", start, false);
+    if (chosen !== undefined)
+      return chosen === null ? { canceled: true, paths: [] } : { canceled: false, paths: [chosen] };
     let error = "";
     for (let attempt = 0; attempt < 20; attempt++) {
       const answer = await this.overlay(options.owner as AnyWindow | undefined, {
         kind: "directory",
         title: options.title ?? "",
-        defaultPath: options.defaultPath ?? process.env.HOME ?? "/",
+        defaultPath: start,
         error,
       });
       if (typeof answer !== "string" || answer.trim() === "") return { canceled: true, paths: [] };
@@ -239,93 +264,107 @@ export class ChromiumDialogs implements DesktopDialogs {
     downloads: string,
   ): Promise<string | null> {
     const suggested = options.defaultPath ?? `${downloads}/${options.suggestedName}`;
-    if (this.tool) {
-      const args =
-        this.tool === "zenity"
-          ? [
-              "--file-selection",
-              "--save",
-              ...(options.showsOverwriteConfirmation === false ? [] : ["--confirm-overwrite"]),
-              `--title=${options.title ?? ""}`,
-              `--filename=${suggested}`,
-            ]
-          : ["--title", options.title ?? "", "--getsavefilename", suggested];
-      try {
-        const { code, stdout } = await runTool(this.tool, args);
-        return code === 0 && stdout !== "" ? stdout : null;
-      } catch {
-        // fall back to the shell's own prompt
-      }
-    }
+    const chosen = await this.desktopChooser(
+      "save",
+      options.title ?? "",
+      suggested,
+      options.showsOverwriteConfirmation !== false,
+    );
+    if (chosen !== undefined) return chosen;
     const answer = await this.overlay(undefined, {
-      kind: "directory",
-      title: options.title ?? "Save as",
+      kind: "save",
+      title: options.title ?? "",
       defaultPath: suggested,
       error: "",
     });
     return typeof answer === "string" && answer.trim() !== "" ? resolvePath(answer.trim()) : null;
   }
 
-  /** Shows a form in the owner's page (or a page of its own) and gives the user's answer. */
+  /**
+   * Shows a form in a small window of its own, fitted to the form and centred over the owner
+   * (or the screen), and gives the user's answer.
+   */
   async overlay(
     owner: AnyWindow | undefined,
     form: OverlayForm,
     signal?: AbortSignal,
   ): Promise<unknown> {
-    const fallback = form.kind === "message" ? form.cancelId : form.kind === "menu" ? -1 : null;
+    const fallback = form.kind === "message" ? form.cancelId : null;
     if (signal?.aborted) return fallback;
     const id = randomUUID();
     let page: BrowserPage | undefined;
-    let cdp: CDPSession | undefined;
-    let own = false;
-    let frameId: string | undefined;
-    const ownerPage = owner && !owner.isDestroyed() ? owner.page : undefined;
-    if (ownerPage && ownerPage.cdp && ownerPage.browserPage && ownerPage.mainFrame.id !== "") {
-      page = ownerPage.browserPage;
-      cdp = ownerPage.cdp;
-      frameId = ownerPage.mainFrame.id;
-    } else {
+    const close = (): void => {
+      if (page) void this.host.closeBlankPage(page).catch(() => undefined);
+    };
+    signal?.addEventListener("abort", close, { once: true });
+    try {
       page = await this.host.openBlankPage();
-      own = true;
+      if (signal?.aborted) return fallback;
       await page.goto(`${PLATFORM_ORIGIN}${BLANK_PATH}`);
-      cdp = await page.context().newCDPSession(page);
+      const title = form.title || this.host.applicationName();
+      await page.evaluate((text) => (document.title = text), title);
+      const cdp = await page.context().newCDPSession(page);
       const tree = (await cdp.send("Page.getFrameTree")) as {
         frameTree: { frame: { id: string } };
       };
-      frameId = tree.frameTree.frame.id;
-      if (!this.host.headless) await page.bringToFront().catch(() => undefined);
-    }
-    const shownPage = page;
-    const remove = (): void =>
-      void shownPage
-        .evaluate(
-          (overlayId) => document.querySelector(`[data-orvane-dialog="${overlayId}"]`)?.remove(),
-          id,
-        )
-        .catch(() => undefined);
-    signal?.addEventListener("abort", remove, { once: true });
-    try {
-      if (signal?.aborted) return fallback;
       const world = (await cdp.send("Page.createIsolatedWorld", {
-        frameId,
+        frameId: tree.frameTree.frame.id,
         worldName: `orvane-dialog-${id}`,
       })) as { executionContextId: number };
-      const running = cdp.send("Runtime.evaluate", {
-        expression: overlayScript(id, form),
-        contextId: world.executionContextId,
-        awaitPromise: true,
-        returnByValue: true,
-      });
+      const evaluate = async (expression: string, awaitPromise: boolean): Promise<unknown> => {
+        const result = (await cdp.send("Runtime.evaluate", {
+          expression,
+          contextId: world.executionContextId,
+          awaitPromise,
+          returnByValue: true,
+        })) as { result: { value?: unknown }; exceptionDetails?: unknown };
+        if (result.exceptionDetails) throw new Error("platform: the dialog could not be shown");
+        return result.result.value;
+      };
+      const size = (await evaluate(overlayScript(id, form), false)) as [number, number];
+      if (signal?.aborted) return fallback;
+      if (!this.host.headless) await this.fit(cdp, size, owner);
       this.shownListeners.emit({ id, page, form });
-      const result = (await running) as { result: { value?: unknown }; exceptionDetails?: unknown };
-      if (result.exceptionDetails || signal?.aborted) return fallback;
-      return result.result.value ?? fallback;
+      const answer = await evaluate(DIALOG_ANSWER_SCRIPT, true);
+      return signal?.aborted ? fallback : (answer ?? fallback);
     } catch {
       return fallback;
     } finally {
-      signal?.removeEventListener("abort", remove);
-      if (own) await this.host.closeBlankPage(page).catch(() => undefined);
+      signal?.removeEventListener("abort", close);
+      close();
     }
+  }
+
+  /** Sizes the dialog's window to its form and centres it over its owner, else the screen. */
+  private async fit(
+    cdp: { send(method: string, params?: object): Promise<unknown> },
+    [width, height]: [number, number],
+    owner: AnyWindow | undefined,
+  ): Promise<void> {
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    const { result } = (await cdp.send("Runtime.evaluate", {
+      expression:
+        "[outerWidth - innerWidth, outerHeight - innerHeight, screen.availWidth, screen.availHeight, screen.availLeft || 0, screen.availTop || 0]",
+      returnByValue: true,
+    })) as { result: { value: number[] } };
+    const [frameWidth = 0, frameHeight = 0, screenWidth = 0, screenHeight = 0, left = 0, top = 0] =
+      result.value;
+    const outer = { width: width + frameWidth, height: height + frameHeight };
+    const around =
+      owner && !owner.isDestroyed() && owner.isVisible()
+        ? owner.getBounds()
+        : { x: left, y: top, width: screenWidth, height: screenHeight };
+    const x = Math.round(around.x + (around.width - outer.width) / 2);
+    const y = Math.round(around.y + (around.height - outer.height) / 2);
+    await cdp.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: {
+        left: Math.max(left, Math.min(x, left + screenWidth - outer.width)),
+        top: Math.max(top, Math.min(y, top + screenHeight - outer.height)),
+        width: outer.width,
+        height: outer.height,
+      },
+    });
   }
 }
 

@@ -25,6 +25,7 @@ import {
   ChromiumShell,
   findDialogTool,
 } from "./desktop.ts";
+import { FileChooserPortal } from "./file-portal.ts";
 import { ChromiumMenus } from "./menus.ts";
 import {
   findChromium,
@@ -58,7 +59,7 @@ export interface ChromiumPlatformOptions {
   readonly headless?: boolean;
   /** Default: VEMRO_DESKTOP_CHROMIUM, else chromium on PATH. */
   readonly executable?: string;
-  /** "none" draws every dialog as a page even where zenity or kdialog exists. */
+  /** "none" draws every dialog itself even where the desktop has a file-chooser portal, zenity or kdialog. */
   readonly dialogTool?: "auto" | "none";
   /** Whether quit and exit end this process (default true; tests keep it). */
   readonly exitProcess?: boolean;
@@ -379,8 +380,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       openBlankPage: () => openBrowserPage(sessions.default),
       closeBlankPage: (page) => closeBrowserPage(page, false),
       headless,
+      applicationName: () => app.name,
     },
     options.dialogTool === "none" ? undefined : findDialogTool(env),
+    options.dialogTool === "none" ? undefined : new FileChooserPortal(() => desktopBus.connection),
   );
   const menus = new ChromiumMenus(
     "linux",
