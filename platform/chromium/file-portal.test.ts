@@ -56,9 +56,9 @@ describe("the desktop's file chooser", () => {
       paths: [],
     });
     portal.answers.push("/home/user/Downloads/report (1).txt");
-    expect(
-      await chooser.askSavePath({ suggestedName: "report.txt" }, "/home/user/Downloads"),
-    ).toBe("/home/user/Downloads/report (1).txt");
+    expect(await chooser.askSavePath({ suggestedName: "report.txt" }, "/home/user/Downloads")).toBe(
+      "/home/user/Downloads/report (1).txt",
+    );
 
     expect(portal.calls[0]).toMatchObject({
       method: "OpenFile",

@@ -98,15 +98,19 @@ export function menuLayerScript(view: MenuView): string {
   return `(() => {
 const STYLE = ${JSON.stringify(STYLE)};
 const host = document.createElement("div");
-host.setAttribute("style", "all: initial !important; display: contents !important;");
+// Styles set through the object model and an adopted sheet: a page's content security policy
+// forbids style attributes and style elements, not these.
+host.style.setProperty("all", "initial", "important");
+host.style.setProperty("display", "contents", "important");
 const root = host.attachShadow({ mode: "closed" });
-const style = document.createElement("style");
-style.textContent = STYLE;
+const sheet = new CSSStyleSheet();
+sheet.replaceSync(STYLE);
+root.adoptedStyleSheets = [sheet];
 const layer = document.createElement("div");
 layer.className = "layer";
 layer.setAttribute("popover", "manual");
 layer.setAttribute("role", "none");
-root.append(style, layer);
+root.append(layer);
 const events = [];
 let waiting = null;
 let done = false;

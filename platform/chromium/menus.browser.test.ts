@@ -176,8 +176,12 @@ describe("menus drawn over the page", () => {
     await press("Enter");
     await vi.waitFor(() => expect(clicked).toEqual(["Exit"]));
     expect(platform.menus.openMenu).toBeUndefined();
+    // Once the menu has closed, keys are the page's again.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     await press("x");
-    await vi.waitFor(async () => expect(await pageSeen()).toEqual(["Alt", "x"]));
+    await vi.waitFor(async () =>
+      expect(await window.page.runScript("window.seen")).toEqual(["Alt", "x"]),
+    );
   });
 
   it("closes on a second Alt, opens with F10 and answers the pointer", async () => {
@@ -196,7 +200,7 @@ describe("menus drawn over the page", () => {
     expect(platform.menus.openMenu).toBeUndefined();
     // A click beside the menu closes it and reaches nothing else.
     await press("F10");
-    await vi.waitFor(() => expect(platform.menus.openMenu?.bar).toBe(true));
+    await vi.waitFor(async () => expect((await snapshot())?.bar).toHaveLength(3));
     await click([500, 400]);
     await vi.waitFor(() => expect(platform.menus.openMenu).toBeUndefined());
   });

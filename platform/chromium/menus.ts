@@ -1,7 +1,7 @@
 // The application menu and popup menus, drawn by the backend over the window's page (see
 // menu-layer.ts). The bar opens with Alt pressed and released alone, or F10; while a menu is open
 // every key of the user's goes to it and none to the page. Keys a page makes up never reach
-// here: the page's key decisions ask only about the user's own.
+// here: the page's script reports only the user's own.
 import type {
   DesktopMenus,
   Disposer,
@@ -189,8 +189,6 @@ class OpenMenu {
 export class ChromiumMenus implements DesktopMenus {
   private template: readonly MenuItemTemplate[] | null = null;
   private open: OpenMenu | undefined;
-  /** The page where Alt went down with nothing else: its release opens the bar. */
-  private altDown: MenuPage | undefined;
 
   constructor(
     private readonly os: string,
@@ -280,38 +278,24 @@ export class ChromiumMenus implements DesktopMenus {
   }
 
   /**
-   * A key of the user's on a page, before the page's listeners see it (`afterListeners` false)
-   * and again once they let it pass; true when the menu took it.
+   * A key of the user's on a page for the menus: Alt released after being pressed alone, or
+   * F10, opens the bar and closes it again; while a menu is open every key goes to it.
    */
-  menuKey(page: unknown, fields: KeyFields, afterListeners: boolean): boolean {
+  menuKey(page: unknown, fields: KeyFields): void {
     const open = this.open;
-    if (!afterListeners) {
-      if (!open) {
-        if (fields.type === "keyDown") this.altDown = undefined;
-        return false;
-      }
-      if (open.page !== page && open.page !== (page as { around?: unknown }).around) return false;
-      if (fields.key === "Alt") {
-        // A second Alt closes what the first opened, as F10 does.
-        if (fields.type === "keyUp") this.closeOpen();
-      } else if (fields.key === "F10") {
-        if (fields.type === "keyDown") this.closeOpen();
-      } else if (fields.type === "keyDown" && !fields.isComposing) {
-        open.key(fields.key === "Tab" ? (fields.shift ? "ArrowLeft" : "ArrowRight") : fields.key);
-      }
-      return true;
+    const toggles =
+      (fields.key === "Alt" && fields.type === "keyUp") ||
+      (fields.key === "F10" && fields.type === "keyDown");
+    const here =
+      open !== undefined &&
+      (open.page === page || open.page === (page as { around?: unknown }).around);
+    if (toggles) {
+      if (here) this.closeOpen();
+      else this.openBarOn(page);
+      return;
     }
-    if (open) return false;
-    const alone = !fields.control && !fields.shift && !fields.meta && fields.altGraph !== true;
-    if (fields.type === "keyDown") {
-      if (fields.key === "Alt" && alone) this.altDown = page as MenuPage;
-      return fields.key === "F10" && alone && !fields.alt ? this.openBarOn(page) : false;
-    }
-    if (fields.key === "Alt" && this.altDown === page) {
-      this.altDown = undefined;
-      return this.openBarOn(page);
-    }
-    return false;
+    if (!here || fields.type !== "keyDown" || fields.isComposing || fields.key === "Alt") return;
+    open.key(fields.key === "Tab" ? (fields.shift ? "ArrowLeft" : "ArrowRight") : fields.key);
   }
 
   private openBarOn(page: unknown): boolean {

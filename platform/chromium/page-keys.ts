@@ -24,11 +24,6 @@ export interface KeyOwner {
   menuShortcutsIgnored(): boolean;
   /** The application menu's item for a key event, when one would fire. */
   acceleratorFor(event: KeyInputEvent): { fire(): void } | undefined;
-  /**
-   * A key for the menus: asked before the listeners (an open menu takes every key) and after
-   * them (Alt or F10 opens the bar); true when a menu took it.
-   */
-  menuKey(fields: KeyFields, afterListeners: boolean): boolean;
 }
 
 /** What Chromium's input domain is sent for a synthesized key. */
@@ -74,11 +69,9 @@ export class PageKeys {
       this.synthetic.splice(expected, 1);
       return { prevent: false, accelerator: false };
     }
-    if (this.owner.menuKey(fields, false)) return { prevent: true, accelerator: false };
     const event = this.event(fields, false);
     this.owner.emitBeforeInput(event);
     if (event.defaultPrevented) return { prevent: true, accelerator: false };
-    if (this.owner.menuKey(fields, true)) return { prevent: true, accelerator: false };
     const accelerator =
       fields.type === "keyDown" &&
       !this.owner.menuShortcutsIgnored() &&

@@ -23,6 +23,7 @@ export type PageMessage =
       readonly editFlags: EditFlags;
     }
   | { readonly t: "accelerator"; readonly event: KeyFields }
+  | { readonly t: "menu-key"; readonly event: KeyFields }
   | {
       readonly t: "permission";
       readonly id: number;
@@ -201,6 +202,8 @@ function readMessage(fields: Fields): PageMessage {
       };
     case "accelerator":
       return { t: "accelerator", event: keyFields(fields.event) };
+    case "menu-key":
+      return { t: "menu-key", event: keyFields(fields.event) };
     case "permission": {
       const mediaTypes = fields.mediaTypes;
       if (!Array.isArray(mediaTypes) || !mediaTypes.every((type) => typeof type === "string"))

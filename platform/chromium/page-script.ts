@@ -66,6 +66,8 @@ export interface PageState {
   readonly keys: "all" | "modified" | "none";
   readonly contextMenu: boolean;
   readonly windowOpen: boolean;
+  /** A menu of the backend's is drawn over the page: the user's keys go to it alone. */
+  readonly menu: boolean;
 }
 
 /** A small script, registered after the main one in the same world, that sets the state. */
@@ -298,7 +300,7 @@ const schemes = ${json(config.schemes)};
 // A frame that holds a page of its own is that page's top once the main process says so.
 let isMainFrame = window === window.top;
 let hosted = false;
-const state = { keys: "none", contextMenu: false, windowOpen: false };
+const state = { keys: "none", contextMenu: false, windowOpen: false, menu: false };
 const post = (message) => binding(stringify(message));
 const shellAddress = (href) => {
   const m = /^https:\\/\\/([^/?#]+)(.*)$/.exec(href);
@@ -445,12 +447,29 @@ const keyFields = (event) => ({
   isAutoRepeat: event.repeat, isComposing: event.isComposing, control: event.ctrlKey,
   alt: event.altKey, shift: event.shiftKey, meta: event.metaKey,
   altGraph: event.getModifierState ? event.getModifierState("AltGraph") : false });
+// The menus' keys go to the backend without a synchronous answer (a page's content security
+// policy may forbid the request): Alt pressed and released alone or F10 opens the menu bar,
+// and while a menu is open every key is the menu's and none reaches the page.
+let altAlone = false;
+const menuKey = (event) => {
+  const plain = !event.ctrlKey && !event.shiftKey && !event.metaKey;
+  const take = () => { event.preventDefault(); event.stopImmediatePropagation(); post({ t: "menu-key", event: keyFields(event) }); return true; };
+  if (state.menu) return take();
+  if (event.type === "keydown") {
+    altAlone = event.key === "Alt" && plain;
+    if (event.key === "F10" && plain && !event.altKey) return take();
+  } else if (event.key === "Alt" && altAlone) {
+    altAlone = false;
+    post({ t: "menu-key", event: keyFields(event) });
+  }
+  return false;
+};
 // Only the user's own keys are asked about; a key event the page made up is the page's.
 const keyDecision = (event) => {
   if (!event.isTrusted) return;
   let answer = null;
-  // Alt's own release is asked about too: pressed and released alone, it opens the menu bar.
-  const modified = event.ctrlKey || event.altKey || event.metaKey || /^F\\d+$/.test(event.key) || event.key === "Escape" || event.key === "Alt";
+  if (menuKey(event)) return;
+  const modified = event.ctrlKey || event.altKey || event.metaKey || /^F\\d+$/.test(event.key) || event.key === "Escape";
   if (state.keys === "all" || (state.keys === "modified" && modified)) {
     try { answer = syncRequest({ kind: "key", event: keyFields(event) }); } catch { answer = null; }
   }
@@ -462,6 +481,7 @@ const keyDecision = (event) => {
   shadow(event, (pagePrevented) => { if (accelerator && !pagePrevented) post({ t: "accelerator", event: fields }); });
 };
 const watchTop = () => {
+  window.addEventListener("mousedown", () => { altAlone = false; }, true);
   window.addEventListener("keydown", keyDecision, true);
   window.addEventListener("keyup", keyDecision, true);
   // Focus going into the layer of a child drawn in this page is the child's.

@@ -47,8 +47,8 @@ export interface PageHost {
   sessionFor(page: BrowserPage): Promise<CDPSession>;
   /** The application menu's item for a key event, when one would fire. */
   acceleratorFor(event: KeyInputEvent): { fire(): void } | undefined;
-  /** A key of the user's for the menus (see `KeyOwner.menuKey`); true when a menu took it. */
-  menuKey(page: ChromiumPage, fields: KeyFields, afterListeners: boolean): boolean;
+  /** A key of the user's for the menus: Alt or F10, or any key while a menu is open. */
+  menuKey(page: ChromiumPage, fields: KeyFields): void;
   /** A page has keyboard focus now (or lost it). */
   pageFocused(page: ChromiumPage, focused: boolean): void;
   /** An allowed window.open made a window of this page's session. */
@@ -160,7 +160,6 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
     emitBeforeInput: (event) => this.beforeInput.emit(event),
     menuShortcutsIgnored: () => this.ignoreMenuShortcuts,
     acceleratorFor: (event) => this.host.acceleratorFor(event),
-    menuKey: (fields, afterListeners) => this.host.menuKey(this, fields, afterListeners),
   });
   private readonly navigation = new NavigationRouter({
     watched: () =>
@@ -180,7 +179,7 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
   protected zoom = 1;
   private devTools = false;
   ignoreMenuShortcuts = false;
-  /** @internal a menu is drawn over the page: every key of the user's is asked about. */
+  /** @internal a menu is drawn over the page: every key of the user's goes to it. */
   private menuOpen = false;
   /** @internal where the user last asked for a context menu in the top frame (CSS pixels). */
   lastContextPoint: { x: number; y: number } | undefined;
@@ -272,12 +271,8 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
 
   protected pageState(): PageState {
     return {
-      keys:
-        this.beforeInput.size > 0 || this.menuOpen
-          ? "all"
-          : this.ignoreMenuShortcuts
-            ? "none"
-            : "modified",
+      keys: this.beforeInput.size > 0 ? "all" : this.ignoreMenuShortcuts ? "none" : "modified",
+      menu: this.menuOpen,
       contextMenu: this.contextMenu.size > 0,
       windowOpen: this.windowOpenHandler !== null,
     };
@@ -622,6 +617,9 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
         break;
       case "accelerator":
         this.keys.accelerator(message.event);
+        break;
+      case "menu-key":
+        if (frame === this.mainFrame) this.host.menuKey(this, message.event);
         break;
       case "permission": {
         const id = message.id;

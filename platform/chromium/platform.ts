@@ -346,7 +346,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       return page.context().newCDPSession(page);
     },
     acceleratorFor: (event: KeyInputEvent) => menus.acceleratorFor(event),
-    menuKey: (page, fields, afterListeners) => menus.menuKey(page, fields, afterListeners),
+    menuKey: (page, fields) => menus.menuKey(page, fields),
     pageFocused: (page, focused) => {
       if (!focused) return;
       for (const window of windows.all()) if (window.page !== page) window.focusLost();

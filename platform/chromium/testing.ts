@@ -1,12 +1,13 @@
 // Helpers of the backend's own browser tests: a private X server, and the test handles of the
 // contract suite on a Chromium platform.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { crc32, deflateSync } from "node:zlib";
 import type { ContractBackend, ContractContext } from "../contract/index.ts";
 import type { Page } from "../api/index.ts";
 import type { HostedPage } from "./hosted-page.ts";
@@ -22,14 +23,25 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-/** Starts Xvfb on a free display number and waits for its socket. */
-export async function startXvfb(): Promise<VirtualDisplay> {
+/**
+ * Starts Xvfb on a free display number and waits for its socket. With a framebuffer folder the
+ * screen's picture is kept there as a file (see `screenPng`).
+ */
+export async function startXvfb(options: { framebuffer?: string } = {}): Promise<VirtualDisplay> {
   for (let attempt = 0; attempt < 20; attempt++) {
     const number = 90 + Math.floor(Math.random() * 400);
     if (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) continue;
     const child: ChildProcess = spawn(
       "Xvfb",
-      [`:${number}`, "-screen", "0", "1280x1024x24", "-nolisten", "tcp"],
+      [
+        `:${number}`,
+        "-screen",
+        "0",
+        "1280x1024x24",
+        "-nolisten",
+        "tcp",
+        ...(options.framebuffer ? ["-fbdir", options.framebuffer] : []),
+      ],
       {
         stdio: "ignore",
       },
@@ -55,6 +67,61 @@ export async function startXvfb(): Promise<VirtualDisplay> {
     if (child.exitCode === null && child.pid !== undefined) process.kill(child.pid, "SIGKILL");
   }
   throw new Error("platform tests: Xvfb did not start");
+}
+
+function pngChunk(type: string, body: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(body.length, 0);
+  head.write(type, 4, "latin1");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])) >>> 0, 0);
+  return Buffer.concat([head, body, crc]);
+}
+
+/**
+ * The screen of an Xvfb started with a framebuffer folder, as a PNG: the whole desktop with its
+ * window frames, as a user sees it. Xvfb keeps it as an XWD image of 24 or 32 bits per pixel.
+ */
+export function screenPng(framebuffer: string): Buffer {
+  const file = readFileSync(join(framebuffer, "Xvfb_screen0"));
+  const field = (index: number): number => file.readUInt32BE(index * 4);
+  const [headerSize, width, height] = [field(0), field(4), field(5)];
+  const lsb = field(7) === 0;
+  const bitsPerPixel = field(11);
+  const bytesPerLine = field(12);
+  const masks = [field(14), field(15), field(16)];
+  const shifts = masks.map((mask) => Math.log2(mask & -mask));
+  const pixels = headerSize + field(19) * 12;
+  const step = bitsPerPixel / 8;
+  const rows = Buffer.alloc(height * (width * 3 + 1));
+  for (let y = 0; y < height; y++) {
+    const out = y * (width * 3 + 1);
+    for (let x = 0; x < width; x++) {
+      const at = pixels + y * bytesPerLine + x * step;
+      const value =
+        step === 4
+          ? lsb
+            ? file.readUInt32LE(at)
+            : file.readUInt32BE(at)
+          : lsb
+            ? file.readUIntLE(at, 3)
+            : file.readUIntBE(at, 3);
+      for (let channel = 0; channel < 3; channel++)
+        rows[out + 1 + x * 3 + channel] =
+          ((value & (masks[channel] ?? 0)) >>> (shifts[channel] ?? 0)) & 0xff;
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  return Buffer.concat([
+    Buffer.from("89504e470d0a1a0a", "hex"),
+    pngChunk("IHDR", header),
+    pngChunk("IDAT", deflateSync(rows)),
+    pngChunk("IEND", Buffer.alloc(0)),
+  ]);
 }
 
 export interface WindowManager {
