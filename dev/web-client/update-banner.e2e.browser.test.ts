@@ -122,6 +122,18 @@ it("shows the schedule's finding, downloads, and installs release B through the 
 
     await a.inMainPage("document.getElementById('update-action').click()");
     await a.answer(zh.updateDownloadedTitle.replace("{version}", VERSION_B), zh.installAndRestart);
+    // While the hand-off stops the Host, the old window says so, until the installer quits it.
+    let stream = "";
+    for (;;) {
+      const seen = await a
+        .inMainPage<string>("document.getElementById('stream-state').textContent")
+        .catch(() => undefined);
+      if (seen === undefined) break;
+      stream = seen;
+      if (stream !== "已连接") break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(stream).toBe("正在更新…");
     // A process holding an inspector connection waits for it at exit.
     a.inspector.close();
     expect(await a.run.exited).toBe(0);
