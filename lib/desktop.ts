@@ -21,7 +21,7 @@ const PACKAGED = typeof ORVANE_PACKAGED === "boolean" && ORVANE_PACKAGED;
 declare const ORVANE_BUNDLED: boolean | undefined;
 const BUNDLED = typeof ORVANE_BUNDLED === "boolean" && ORVANE_BUNDLED;
 /** Where a built shell's page bridges lie: their sources' paths below the application folder. */
-export const BUILT_BRIDGES = join(APPLICATION_FOLDER, ".desktop-build", "bridges");
+const BUILT_BRIDGES = join(APPLICATION_FOLDER, ".desktop-build", "bridges");
 /** The shell's own pages as `npm run build:renderer` leaves them. */
 export const SHELL_PAGES = join(APPLICATION_FOLDER, ".desktop-build", "renderer");
 

@@ -7,6 +7,7 @@
 // prevented events, and the address mapping of the page's own requests. The halves meet once,
 // before any script of the page runs, on a node no document holds.
 import { PLATFORM_ORIGIN, PLATFORM_PATH } from "./addresses.ts";
+import { BRIDGE_GLOBAL } from "./bridge-bundles.ts";
 import { CODEC_SOURCE } from "./codec.ts";
 import { LAYER_ATTRIBUTE } from "./hosted-layer.ts";
 
@@ -37,7 +38,7 @@ export interface PageScriptConfig {
 /**
  * The script that hands the bridges of the pages drawn in frames to every subframe's document;
  * registered after the others, in the bridge's world. Each module comes as an expression that
- * defines `__orvaneBridgeModule`, or null for a page without a bridge.
+ * defines `BRIDGE_GLOBAL`, or null for a page without a bridge.
  */
 export function hostedBridgesScript(
   hostedName: string,
@@ -45,7 +46,7 @@ export function hostedBridgesScript(
 ): string {
   const entries = [...modules].map(
     ([key, source]) =>
-      `${JSON.stringify(key)}: ${source === null ? "null" : `() => { ${source}; return __orvaneBridgeModule; }`}`,
+      `${JSON.stringify(key)}: ${source === null ? "null" : `() => { ${source}; return ${BRIDGE_GLOBAL}; }`}`,
   );
   return `(() => { const start = globalThis[${JSON.stringify(hostedName)}]; if (typeof start === "function") start({ ${entries.join(", ")} }); })();`;
 }
@@ -573,7 +574,7 @@ const runBridge = (bridgeModule, bridgeScriptPath, pageArguments) => {
     post({ t: "bridge-error", path: bridgeScriptPath, name: error && error.name || "Error", message: error && error.message || String(error), stack: error && error.stack || "" });
   }
 };
-const bridgeModule = ${config.bridgeModule === null ? "null" : `() => { ${config.bridgeModule}; return __orvaneBridgeModule; }`};
+const bridgeModule = ${config.bridgeModule === null ? "null" : `() => { ${config.bridgeModule}; return ${BRIDGE_GLOBAL}; }`};
 if (bridgeModule && (isMainFrame || ${json(config.bridgeInSubframes)})) {
   runBridge(bridgeModule, ${json(config.bridgeScriptPath)}, ${json(config.pageArguments)});
 }
