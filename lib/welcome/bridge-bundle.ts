@@ -9,7 +9,7 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 /** The bridge's source entry. */
 export const WELCOME_BRIDGE_ENTRY = join(HERE, "page", "welcome-bridge.ts");
 
-/** Where `npm run build:bridges` writes the bundle. */
+/** The bundle's default output, under the development build folder. */
 export const WELCOME_BRIDGE_BUNDLE = resolve(
   HERE,
   "..",

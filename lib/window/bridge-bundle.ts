@@ -10,7 +10,7 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 /** The bridge's source entry. */
 export const MAIN_BRIDGE_ENTRY = join(HERE, "page", "main-bridge.ts");
 
-/** Where `npm run build:bridges` writes the bundle, relative to the repository root. */
+/** The bundle's default output, under the development build folder. */
 export const MAIN_BRIDGE_BUNDLE = resolve(
   HERE,
   "..",
@@ -24,8 +24,9 @@ export interface BridgeBundleOptions {
   /** Output file; `MAIN_BRIDGE_BUNDLE` by default. */
   readonly outfile?: string;
   /**
-   * "esm" (default): a module whose default export is the bridge script, as the platform loads
-   * it. "iife": a classic script that assigns the module to `globalName`.
+   * "esm" (default): a module whose default export is the bridge script. "iife": a classic
+   * script that assigns the module to `globalName`. (A built shell's windows load the bundles
+   * its build makes; these serve the page tests.)
    */
   readonly format?: "esm" | "iife";
   readonly globalName?: string;
