@@ -37,6 +37,7 @@ import { PageKeys, type KeyFields } from "./page-keys.ts";
 import type { HostedAnswer, PageState } from "./page-script.ts";
 import type { BackendRuntime } from "./runtime.ts";
 import type { ChromiumSession } from "./session.ts";
+import { WINDOW_MARK_PREFIX } from "./x11-windows.ts";
 
 /** What a page needs of the rest of the backend beyond the shared runtime. */
 export interface PageHost {
@@ -592,6 +593,8 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
         this.setFocused(false);
         break;
       case "title": {
+        // The backend's own mark while it looks for the window on the X display.
+        if (message.title.startsWith(WINDOW_MARK_PREFIX)) break;
         const update = cancellable({ title: message.title });
         this.titleUpdated.emit(update);
         if (!update.defaultPrevented) this.title = message.title;

@@ -40,6 +40,7 @@ import { ChromiumSessions, type ChromiumSession } from "./session.ts";
 import { DbusNotifications } from "./notifications.ts";
 import { SessionBus } from "./session-bus.ts";
 import { DbusTrays } from "./tray.ts";
+import { applicationIcon, windowSpec, X11Window, X11Windows } from "./x11-windows.ts";
 import { ChromiumUpdater } from "./updater.ts";
 import { ChromiumWindows, type AnyWindow, type WindowHost } from "./window.ts";
 
@@ -125,6 +126,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const pages = new WeakMap<BrowserPage, BrowserPageOwner>();
 
   const start = async (): Promise<{ launched: LaunchedChromium; server: LoopbackServer }> => {
+    // Watching the display from before Chromium's first window appears.
+    void x11Display();
     // The kept certificate, or Chromium starts while openssl certifies the key it is told to trust.
     const { spkiHash, certificate } = loopbackCertificate(app.getPath("userData"));
     const loopback = new LoopbackServer(certificate, addresses);
@@ -329,8 +332,23 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     else if (role === "front") window.focus();
   };
 
+  // The X display, reached once a window needs it; windows keep Chromium's own behaviour
+  // without one (headless, or a Wayland-only session).
+  let x11: Promise<X11Windows | undefined> | undefined;
+  const x11Display = (): Promise<X11Windows | undefined> =>
+    (x11 ??= headless
+      ? Promise.resolve(undefined)
+      : X11Windows.start({
+          env,
+          icon: applicationIcon(app.resourcesFolder, app.applicationFolder),
+          applicationName: name,
+          pid: () => launched?.pid,
+        }));
+
   const host: WindowHost = {
     runtime,
+    adoptX11: (target, windowOptions, owner) =>
+      headless ? undefined : new X11Window(x11Display(), target, windowSpec(windowOptions, owner)),
     get sessions(): ChromiumSessions {
       return sessions;
     },
@@ -414,6 +432,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       power.dispose();
       app.dispose();
       desktopBus.dispose();
+      void x11?.then((display) => display?.dispose());
       // A launch still under way ends too, rather than after the shutdown.
       if (launching) await launching.catch(() => undefined);
       await launched?.close();

@@ -18,6 +18,7 @@ import { InputBlock } from "./input-block.ts";
 import { cancellable, settle } from "./listeners.ts";
 import { ChromiumPage } from "./page.ts";
 import type { WindowHost } from "./window-host.ts";
+import { pageTarget, type X11Window } from "./x11-windows.ts";
 
 export type { WindowHost } from "./window-host.ts";
 
@@ -63,6 +64,8 @@ export class ChromiumWindow extends ChromiumWindowBase implements DesktopWindow 
   private windowId: Promise<number> | undefined;
   private placed = false;
   private readonly inputBlock: InputBlock;
+  /** The window as an X11 desktop sees it, where there is one. */
+  x11: X11Window | undefined;
 
   constructor(
     host: WindowHost,
@@ -100,6 +103,7 @@ export class ChromiumWindow extends ChromiumWindowBase implements DesktopWindow 
           await installCloseGuard(this.page.cdp);
         }
         await this.placeAtStart();
+        this.x11 = this.adoptX11();
         let painted = false;
         this.page.onLoadFinished(() => {
           if (painted) return;
@@ -123,6 +127,21 @@ export class ChromiumWindow extends ChromiumWindowBase implements DesktopWindow 
 
   protected override framed(): boolean {
     return this.options.frame !== false;
+  }
+
+  private adoptX11(): X11Window | undefined {
+    const cdp = this.page.cdp;
+    if (!cdp || !this.host.adoptX11 || this.destroyed) return undefined;
+    const evaluate = async (expression: string): Promise<unknown> =>
+      (await cdp.send("Runtime.evaluate", { expression, returnByValue: true })).result.value;
+    const target = pageTarget(
+      evaluate,
+      () => this.title,
+      () => this.visible,
+    );
+    const owner =
+      this.options.parent instanceof ChromiumWindow ? this.options.parent.x11 : undefined;
+    return this.host.adoptX11(target, this.options, owner);
   }
 
   private async placeAtStart(): Promise<void> {
@@ -261,6 +280,7 @@ export class ChromiumWindow extends ChromiumWindowBase implements DesktopWindow 
   }
 
   protected override endParts(): void {
+    this.x11?.dispose();
     for (const view of this.views.splice(0)) view.destroy();
   }
 
@@ -295,7 +315,8 @@ export class ChromiumWindow extends ChromiumWindowBase implements DesktopWindow 
       this.minimized = false;
       this.events.restore.emit();
     }
-    this.setState("normal");
+    if (this.x11?.managed) void this.x11.show();
+    else this.setState("normal");
     settle(
       this.page.whenAttached().then(() => this.page.browserPage?.bringToFront()),
       "show",
@@ -309,7 +330,8 @@ export class ChromiumWindow extends ChromiumWindowBase implements DesktopWindow 
     if (this.visible && !this.minimized) return;
     this.visible = true;
     this.minimized = false;
-    this.setState("normal");
+    if (this.x11?.managed) void this.x11.show();
+    else this.setState("normal");
     this.events.show.emit();
   }
 
@@ -317,7 +339,8 @@ export class ChromiumWindow extends ChromiumWindowBase implements DesktopWindow 
     this.alive();
     if (!this.visible) return;
     this.visible = false;
-    this.setState("minimized");
+    // Withdrawn from the desktop where the X server is reached, else minimised.
+    if (!this.x11?.hide()) this.setState("minimized");
     this.events.hide.emit();
     this.focusLost();
   }

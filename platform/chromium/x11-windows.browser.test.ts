@@ -1,0 +1,176 @@
+// The shell's windows as the X desktop sees them, under Xvfb with a window manager: decorations,
+// task-bar state, window types, owners, the icon, centring, withdrawal and titles.
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterAll, afterEach, beforeAll, expect, it, vi } from "vitest";
+import type { DesktopWindow, WindowOptions } from "../api/index.ts";
+import { createChromiumPlatform, type ChromiumPlatform } from "./platform.ts";
+import {
+  startWindowManager,
+  startXvfb,
+  type VirtualDisplay,
+  type WindowManager,
+} from "./testing.ts";
+import type { ChromiumWindow } from "./window.ts";
+
+const run = promisify(execFile);
+const ARTIFACTS = fileURLToPath(new URL("../../artifacts/desktop", import.meta.url));
+
+let display: VirtualDisplay;
+let manager: WindowManager;
+let folder: string;
+let platform: ChromiumPlatform | undefined;
+
+beforeAll(async () => {
+  display = await startXvfb();
+  manager = await startWindowManager(display.display);
+  folder = await mkdtemp(join(tmpdir(), "orvane-x11-"));
+});
+
+afterEach(async () => {
+  await platform?.shutdown();
+  platform = undefined;
+});
+
+afterAll(async () => {
+  await manager?.stop();
+  await display?.stop();
+  await rm(folder, { recursive: true, force: true });
+});
+
+const env = (): NodeJS.ProcessEnv => ({
+  ...process.env,
+  DISPLAY: display.display,
+  VEMRO_DESKTOP_HEADLESS: "",
+});
+
+async function start(): Promise<ChromiumPlatform> {
+  platform = createChromiumPlatform({
+    exitProcess: false,
+    dialogTool: "none",
+    headless: false,
+    env: env(),
+    applicationFolder: fileURLToPath(new URL("../../", import.meta.url)),
+    paths: { userData: join(folder, `user-${Date.now()}`), downloads: join(folder, "downloads") },
+  });
+  await platform.app.whenReady();
+  platform.sessions.default.handleScheme("vemro-app", (request) => {
+    const titled = new URL(request.url).searchParams.get("title");
+    const body = `<!doctype html>${titled === null ? "" : `<title>${titled}</title>`}<body style="margin:0;background:#2a6">page`;
+    return new Response(body, { headers: { "content-type": "text/html" } });
+  });
+  return platform;
+}
+
+async function xid(window: DesktopWindow): Promise<string> {
+  await vi.waitFor(() => expect((window as ChromiumWindow).x11).toBeDefined(), {
+    timeout: 10_000,
+  });
+  const id = await (window as ChromiumWindow).x11!.found;
+  expect(id).toBeTypeOf("number");
+  return `0x${id!.toString(16)}`;
+}
+
+const xprop = async (id: string): Promise<string> =>
+  (await run("xprop", ["-id", id], { env: env() })).stdout;
+
+async function mapState(id: string): Promise<string> {
+  const { stdout } = await run("xwininfo", ["-id", id], { env: env() });
+  return /Map State: (\w+)/.exec(stdout)?.[1] ?? "";
+}
+
+async function position(id: string): Promise<[number, number, number, number]> {
+  const { stdout } = await run("xwininfo", ["-id", id], { env: env() });
+  const value = (label: string): number =>
+    Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(stdout)?.[1]);
+  return [
+    value("Absolute upper-left X"),
+    value("Absolute upper-left Y"),
+    value("Width"),
+    value("Height"),
+  ];
+}
+
+const listed = async (): Promise<string> =>
+  (await run("wmctrl", ["-l", "-x"], { env: env() })).stdout;
+
+const SPLASH: WindowOptions = {
+  width: 360,
+  height: 360,
+  useContentSize: true,
+  center: true,
+  frame: false,
+  resizable: false,
+  minimizable: false,
+  maximizable: false,
+  fullscreenable: false,
+  skipTaskbar: true,
+  show: false,
+};
+
+it("shows the splash undecorated, out of the task bar, as a splash, centred, with the icon", async () => {
+  const p = await start();
+  const splash = p.windows.create(SPLASH);
+  await splash.loadURL("vemro-app://shell/splash?title=Splash");
+  const id = await xid(splash);
+  expect(await mapState(id)).toBe("IsUnMapped");
+  splash.show();
+  await vi.waitFor(async () => expect(await mapState(id)).toBe("IsViewable"));
+  await vi.waitFor(async () => expect(await position(id)).toEqual([460, 332, 360, 360]));
+  const properties = await xprop(id);
+  await mkdir(ARTIFACTS, { recursive: true });
+  await writeFile(join(ARTIFACTS, "splash-xprop.txt"), properties);
+  expect(properties).toMatch(/^_NET_WM_WINDOW_TYPE\(ATOM\) = _NET_WM_WINDOW_TYPE_SPLASH$/m);
+  expect(properties).toMatch(/^_NET_WM_STATE\(ATOM\) = .*_NET_WM_STATE_SKIP_TASKBAR/m);
+  expect(properties).toMatch(/^_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0$/m);
+  expect(properties).toMatch(/^_NET_FRAME_EXTENTS\(CARDINAL\) = 0, 0, 0, 0$/m);
+  expect(properties).toMatch(/Icon \(32 x 32\)/);
+});
+
+it("withdraws hidden windows, titles untitled pages with the application's name, and owns dialogs", async () => {
+  const p = await start();
+  const seen = new Set<string>();
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      // id, desktop, class, host, then the title
+      for (const line of (await listed()).split("\n"))
+        if (line) seen.add(line.split(/\s+/).slice(4).join(" "));
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+  })();
+  const main = p.windows.create({ width: 640, height: 480, show: false, title: "" });
+  await main.loadURL("vemro-app://shell/untitled");
+  const id = await xid(main);
+  expect(await mapState(id)).toBe("IsUnMapped");
+  main.show();
+  await vi.waitFor(async () => expect(await mapState(id)).toBe("IsViewable"));
+  await vi.waitFor(async () => expect(await listed()).toMatch(/ Orvane\n/));
+
+  const dialog = p.windows.create({
+    parent: main,
+    modal: true,
+    width: 300,
+    height: 200,
+    show: true,
+  });
+  await dialog.loadURL("vemro-app://shell/dialog?title=Question");
+  const dialogId = await xid(dialog);
+  await vi.waitFor(async () => expect(await mapState(dialogId)).toBe("IsViewable"));
+  const properties = await xprop(dialogId);
+  expect(properties).toMatch(/^_NET_WM_WINDOW_TYPE\(ATOM\) = _NET_WM_WINDOW_TYPE_DIALOG$/m);
+  expect(properties).toContain(`WM_TRANSIENT_FOR(WINDOW): window id # ${id}`);
+  await vi.waitFor(async () => expect(await listed()).toMatch(/ Question\n/));
+
+  main.hide();
+  await vi.waitFor(async () => expect(await mapState(id)).toBe("IsUnMapped"));
+  expect(await listed()).not.toContain(id.replace("0x", ""));
+  sampling = false;
+  await sampler;
+  const titles = [...seen].join("\n");
+  expect(titles).not.toMatch(/\.invalid|vemro-app|orvane-window-|https?:/);
+});

@@ -1,0 +1,519 @@
+// The shell's windows as an X11 desktop sees them. Chromium has switches for none of these, so
+// the backend finds each window's X window and sets what the window manager reads: the icon,
+// decorations, window type, owner and task-bar state, with hidden windows withdrawn rather than
+// minimised, a centred window centred on the work area, and the application's name wherever
+// Chromium would title a window with an address. Without an X display (a Wayland-only session)
+// none of this runs and the windows keep Chromium's own behaviour.
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { WindowOptions } from "../api/index.ts";
+import { decodePng } from "../kit/index.ts";
+import { XConnection, type XEvent } from "./x11.ts";
+
+export type X11WindowType = "normal" | "dialog" | "splash";
+
+/** What the desktop is told about one window. */
+export interface X11WindowSpec {
+  readonly frame: boolean;
+  readonly skipTaskbar: boolean;
+  readonly type: X11WindowType;
+  readonly center: boolean;
+  /** The owner's window, for dialogs and other children. */
+  readonly owner?: X11Window | undefined;
+}
+
+/** What the backend's window offers the desktop side. */
+export interface X11Target {
+  /** Gives the window a title no other has; resolves with what puts the old one back. */
+  mark(title: string): Promise<() => Promise<void>>;
+  /** The title the desktop should show: the window's own, or the application's name. */
+  title(): string;
+  /** Whether the shell wants the window shown. */
+  visible(): boolean;
+}
+
+/** The start of the title a window wears while its X window is looked for. */
+export const WINDOW_MARK_PREFIX = "orvane-window-";
+const PROPERTY_CHANGE = 0x400000;
+const STRUCTURE_NOTIFY = 0x20000;
+const SUBSTRUCTURE_NOTIFY = 0x80000;
+const PROPERTY_NOTIFY = 28;
+const CREATE_NOTIFY = 16;
+const FIND_TIMEOUT_MS = 5000;
+const ICON_SIZES = [16, 32, 48, 64, 128];
+
+/** A Chromium title made from an address rather than a page's title. */
+export function isAddressTitle(name: string): boolean {
+  return name === "" || /^[^\s/]+\.[^\s/]+(?::\d+)?\/\S*$/.test(name) || /^\S+:\/\/\S*$/.test(name);
+}
+
+/** The application's icon: the release's, else the one in the source tree; undefined if neither. */
+export function applicationIcon(
+  resourcesFolder: string,
+  applicationFolder: string,
+): Uint8Array | undefined {
+  for (const file of [
+    join(resourcesFolder, "icon.png"),
+    join(applicationFolder, "assets", "tray.png"),
+  ])
+    try {
+      return new Uint8Array(readFileSync(file));
+    } catch {
+      // the next place
+    }
+  return undefined;
+}
+
+/** An RGBA image scaled to a square of `size` and laid out as the icon property wants it. */
+export function iconCardinals(
+  image: { width: number; height: number; rgba: Uint8Array },
+  sizes: readonly number[] = ICON_SIZES,
+): number[] {
+  const out: number[] = [];
+  for (const size of sizes) {
+    out.push(size, size);
+    for (let y = 0; y < size; y++)
+      for (let x = 0; x < size; x++) {
+        const sx = Math.min(image.width - 1, Math.floor(((x + 0.5) * image.width) / size));
+        const sy = Math.min(image.height - 1, Math.floor(((y + 0.5) * image.height) / size));
+        const at = (sy * image.width + sx) * 4;
+        const [r = 0, g = 0, b = 0, a = 0] = image.rgba.subarray(at, at + 4);
+        out.push(((a << 24) | (r << 16) | (g << 8) | b) >>> 0);
+      }
+  }
+  return out;
+}
+
+/**
+ * How a window of these options is presented: a modal child as a dialog, any child as transient
+ * for its owner, and a frameless, fixed-size window kept out of the task bar without an owner
+ * as a splash.
+ */
+export function windowSpec(options: WindowOptions, owner: X11Window | undefined): X11WindowSpec {
+  const splash =
+    !options.parent &&
+    options.frame === false &&
+    options.skipTaskbar === true &&
+    options.resizable === false;
+  return {
+    frame: options.frame !== false,
+    skipTaskbar: options.skipTaskbar === true,
+    type: options.parent && options.modal ? "dialog" : splash ? "splash" : "normal",
+    center: options.center === true || (options.x === undefined && options.y === undefined),
+    owner,
+  };
+}
+
+/**
+ * A window's page as the desktop side needs it: `evaluate` runs an expression in the page and
+ * gives its value. The mark is the document's title, put back (or the title element it made
+ * removed) once the window is found, unless the document changed meanwhile.
+ */
+export function pageTarget(
+  evaluate: (expression: string) => Promise<unknown>,
+  title: () => string,
+  visible: () => boolean,
+): X11Target {
+  return {
+    title,
+    visible,
+    async mark(mark) {
+      const saved = (await evaluate(
+        `(() => { const had = document.querySelector("title") !== null; const before = document.title; document.title = ${JSON.stringify(mark)}; return [had, before]; })()`,
+      )) as [boolean, string] | undefined;
+      const [had, before] = Array.isArray(saved) ? saved : [false, ""];
+      return async () => {
+        await evaluate(
+          `(() => { if (document.title !== ${JSON.stringify(mark)}) return; if (${had}) document.title = ${JSON.stringify(before)}; else document.querySelector("title")?.remove(); })()`,
+        );
+      };
+    },
+  };
+}
+
+export class X11Window {
+  /** The X window, once found; undefined when it could not be. */
+  readonly found: Promise<number | undefined>;
+  private xid: number | undefined;
+  private disposed = false;
+  private mapped = false;
+  private centred = false;
+  /** Properties this side owns: their type and value. */
+  private readonly kept = new Map<string, [string, readonly number[]]>();
+
+  private windows!: X11Windows;
+
+  /** `display` gives the session's X display, or undefined where there is none. */
+  constructor(
+    display: Promise<X11Windows | undefined>,
+    private readonly target: X11Target,
+    private readonly spec: X11WindowSpec,
+  ) {
+    this.found = display
+      .then((windows) => {
+        if (!windows || this.disposed) return undefined;
+        this.windows = windows;
+        this.xid = undefined;
+        return this.find();
+      })
+      .then(
+        (xid) => {
+          if (xid === undefined || this.disposed) return undefined;
+          this.xid = xid;
+          return this.dress(xid).then(() => xid);
+        },
+        () => undefined,
+      );
+  }
+
+  /**
+   * The window's X window: the one window of Chromium's that no other window of the shell has
+   * claimed, which it is when windows open one at a time. Where several are unclaimed (windows
+   * opening together, a developer-tools window), the window wears a mark as its title for the
+   * moment it takes to tell them apart.
+   */
+  private async find(): Promise<number | undefined> {
+    const windows = this.windows;
+    const deadline = Date.now() + FIND_TIMEOUT_MS;
+    let restore: (() => Promise<void>) | undefined;
+    let mark: string | undefined;
+    try {
+      while (!this.disposed && Date.now() < deadline) {
+        const unclaimed = await windows.unclaimed();
+        if (unclaimed.length === 1 && mark === undefined) return windows.claim(unclaimed[0]!);
+        if (unclaimed.length > 1 && mark === undefined) {
+          mark = `${WINDOW_MARK_PREFIX}${randomBytes(6).toString("hex")}`;
+          restore = await this.target.mark(mark);
+        }
+        if (mark !== undefined)
+          for (const xid of unclaimed)
+            if ((await windows.connection.getText(xid, "_NET_WM_NAME").catch(() => "")) === mark)
+              return windows.claim(xid);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      return undefined;
+    } finally {
+      await restore?.().catch(() => undefined);
+    }
+  }
+
+  private async dress(xid: number): Promise<void> {
+    const x = this.windows.connection;
+    const atom = (name: string): Promise<number> => x.atom(name);
+    // Withdrawn first: the window manager reads type, decorations and states when it maps.
+    x.unmapWindow(xid);
+    this.windows.withdrawn(xid);
+    await this.windows.waitUnmanaged(xid);
+    const atomType = await atom("ATOM");
+    if (this.windows.icon.length) this.kept.set("_NET_WM_ICON", ["CARDINAL", this.windows.icon]);
+    // flags: decorations given; decorations: none.
+    if (!this.spec.frame) this.kept.set("_MOTIF_WM_HINTS", ["_MOTIF_WM_HINTS", [2, 0, 0, 0, 0]]);
+    for (const name of this.kept.keys()) await this.keep(name, false);
+    const type = {
+      normal: "_NET_WM_WINDOW_TYPE_NORMAL",
+      dialog: "_NET_WM_WINDOW_TYPE_DIALOG",
+      splash: "_NET_WM_WINDOW_TYPE_SPLASH",
+    }[this.spec.type];
+    x.changeProperty(xid, await atom("_NET_WM_WINDOW_TYPE"), atomType, [await atom(type)]);
+    const states: number[] = [];
+    if (this.spec.skipTaskbar)
+      states.push(await atom("_NET_WM_STATE_SKIP_TASKBAR"), await atom("_NET_WM_STATE_SKIP_PAGER"));
+    if (this.spec.type === "dialog" && this.spec.owner)
+      states.push(await atom("_NET_WM_STATE_MODAL"));
+    x.changeProperty(xid, await atom("_NET_WM_STATE"), atomType, states);
+    const owner = await this.spec.owner?.found;
+    if (owner !== undefined)
+      x.changeProperty(xid, await atom("WM_TRANSIENT_FOR"), await atom("WINDOW"), [owner]);
+    x.selectInput(xid, PROPERTY_CHANGE | STRUCTURE_NOTIFY);
+    this.windows.watch(xid, this);
+    await this.retitle();
+    if (this.target.visible() && !this.disposed) await this.show();
+  }
+
+  /**
+   * @internal the window's properties changed: keeps addresses out of its title, and its icon
+   * and decorations as set (Chromium sets its own again on some changes of state).
+   */
+  propertyChanged(name: string): void {
+    if (name === "_NET_WM_NAME" || name === "WM_NAME") void this.retitle().catch(() => undefined);
+    else if (this.kept.has(name)) void this.keep(name, true).catch(() => undefined);
+  }
+
+  /** Sets one of the kept properties, unless (when `check`) it already holds the value. */
+  private async keep(name: string, check: boolean): Promise<void> {
+    const xid = this.xid;
+    const kept = this.kept.get(name);
+    if (xid === undefined || !kept || this.disposed) return;
+    const x = this.windows.connection;
+    const [type, value] = kept;
+    if (check) {
+      const current = await x.getCardinals(xid, name);
+      if (current.length === value.length && current.every((item, at) => item === value[at]))
+        return;
+    }
+    x.changeProperty(xid, await x.atom(name), await x.atom(type), value);
+  }
+
+  private async retitle(): Promise<void> {
+    const xid = this.xid;
+    if (xid === undefined || this.disposed) return;
+    const x = this.windows.connection;
+    const current = (await x.getText(xid, "_NET_WM_NAME")) ?? "";
+    const wanted = this.target.title() || this.windows.applicationName;
+    if (current === wanted || !isAddressTitle(current)) return;
+    const text = Buffer.from(wanted, "utf8");
+    x.changeProperty(xid, await x.atom("_NET_WM_NAME"), await x.atom("UTF8_STRING"), text);
+    x.changeProperty(xid, await x.atom("WM_NAME"), await x.atom("UTF8_STRING"), text);
+  }
+
+  /** Maps the window (centred the first time when asked); false before it was found. */
+  async show(): Promise<boolean> {
+    const xid = this.xid;
+    if (xid === undefined || this.disposed) return false;
+    if (this.mapped) return true;
+    this.mapped = true;
+    const x = this.windows.connection;
+    x.mapWindow(xid);
+    if (this.spec.center && !this.centred) {
+      this.centred = true;
+      await this.windows.centre(xid);
+    }
+    return true;
+  }
+
+  /** Withdraws the window from the desktop; false before it was found. */
+  hide(): boolean {
+    const xid = this.xid;
+    if (xid === undefined || this.disposed) return false;
+    if (!this.mapped) return true;
+    this.mapped = false;
+    this.windows.connection.unmapWindow(xid);
+    this.windows.withdrawn(xid);
+    return true;
+  }
+
+  /** Whether hiding and showing go through the X server (the window was found). */
+  get managed(): boolean {
+    return this.xid !== undefined && !this.disposed;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.xid !== undefined) this.windows.unwatch(this.xid);
+  }
+
+  /** The X window, once found. */
+  get id(): number | undefined {
+    return this.xid;
+  }
+}
+
+/** The X display of the session, once per platform; `start` gives undefined without one. */
+export class X11Windows {
+  private readonly watched = new Map<number, X11Window>();
+  private readonly names = new Map<number, string>();
+  private readonly claimed = new Set<number>();
+  private disposed = false;
+
+  private constructor(
+    readonly connection: XConnection,
+    readonly icon: readonly number[],
+    readonly applicationName: string,
+    private readonly pid: () => number | undefined,
+  ) {
+    connection.on("event", (event: XEvent) => this.event(event));
+  }
+
+  static async start(options: {
+    env: Readonly<Record<string, string | undefined>>;
+    /** The application's icon, a PNG. */
+    icon?: Uint8Array | undefined;
+    /** The title of a window whose page has none. */
+    applicationName: string;
+    /** Chromium's process, whose windows these are. */
+    pid: () => number | undefined;
+  }): Promise<X11Windows | undefined> {
+    if (!options.env.DISPLAY) return undefined;
+    const connection = await XConnection.connect(options.env).catch(() => undefined);
+    if (!connection) return undefined;
+    const pixels = options.icon ? decodePng(options.icon) : undefined;
+    const windows = new X11Windows(
+      connection,
+      pixels ? iconCardinals(pixels) : [],
+      options.applicationName,
+      options.pid,
+    );
+    await windows.watchTopLevel().catch(() => undefined);
+    return windows;
+  }
+
+  /** Chromium's top-level windows that no window of the shell has claimed yet. */
+  async unclaimed(): Promise<number[]> {
+    const x = this.connection;
+    const { children } = await x.queryTree(x.screen.root);
+    const candidates: number[] = [];
+    for (const child of children) {
+      candidates.push(child);
+      // A reparenting window manager keeps the client inside its frame.
+      const inner = await x.queryTree(child).catch(() => undefined);
+      if (inner) candidates.push(...inner.children);
+    }
+    const owners = this.chromium();
+    const found: number[] = [];
+    for (const window of candidates) {
+      if (this.claimed.has(window)) continue;
+      const [pid] = await x.getCardinals(window, "_NET_WM_PID").catch(() => []);
+      if (pid === undefined || !owners.has(pid)) continue;
+      // Chromium's group leader is never mapped and has no role.
+      if ((await x.getText(window, "WM_WINDOW_ROLE").catch(() => undefined)) === undefined)
+        continue;
+      found.push(window);
+    }
+    return found;
+  }
+
+  /** @internal */
+  claim(xid: number): number {
+    this.claimed.add(xid);
+    return xid;
+  }
+
+  /** The browser process and its children (a launcher script may have started it). */
+  private chromium(): Set<number> {
+    const pids = new Set<number>();
+    const pid = this.pid();
+    if (pid === undefined) return pids;
+    pids.add(pid);
+    try {
+      for (const child of readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").split(/\s+/))
+        if (child) pids.add(Number(child));
+    } catch {
+      // not Linux's process folder: the process itself only
+    }
+    return pids;
+  }
+
+  /** Tells the window manager that a client withdrew its window (the form ICCCM asks). */
+  withdrawn(xid: number): void {
+    const event = Buffer.alloc(32);
+    event[0] = 18; // UnmapNotify
+    event.writeUInt32LE(this.connection.screen.root, 4);
+    event.writeUInt32LE(xid, 8);
+    this.connection.sendEvent(this.connection.screen.root, 0x180000, event);
+  }
+
+  /** Waits (briefly) until the window manager has let the window go. */
+  async waitUnmanaged(xid: number): Promise<void> {
+    const deadline = Date.now() + 1000;
+    while (Date.now() < deadline) {
+      const state = await this.connection.getCardinals(xid, "WM_STATE").catch(() => []);
+      if (state.length === 0 || state[0] === 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  /** Centres a mapped window on the work area once the window manager has framed it. */
+  async centre(xid: number): Promise<void> {
+    const x = this.connection;
+    const deadline = Date.now() + 1000;
+    let extents: number[] = [];
+    while (Date.now() < deadline) {
+      const state = await x.getCardinals(xid, "WM_STATE").catch(() => []);
+      extents = await x.getCardinals(xid, "_NET_FRAME_EXTENTS").catch(() => []);
+      if (state[0] === 1) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const [left = 0, right = 0, top = 0, bottom = 0] = extents;
+    const area = await x.getCardinals(x.screen.root, "_NET_WORKAREA").catch(() => []);
+    const [ax = 0, ay = 0, aw = x.screen.width, ah = x.screen.height] = area;
+    const { width, height } = await x.getGeometry(xid);
+    const outerWidth = width + left + right;
+    const outerHeight = height + top + bottom;
+    x.moveWindow(
+      xid,
+      Math.max(ax, Math.round(ax + (aw - outerWidth) / 2)),
+      Math.max(ay, Math.round(ay + (ah - outerHeight) / 2)),
+    );
+  }
+
+  /** @internal */
+  watch(xid: number, window: X11Window): void {
+    this.watched.set(xid, window);
+  }
+
+  /** @internal */
+  unwatch(xid: number): void {
+    this.watched.delete(xid);
+    this.claimed.delete(xid);
+  }
+
+  private event(event: XEvent): void {
+    if (event.code === CREATE_NOTIFY) {
+      // Every new top-level window is watched from the start for the titles Chromium gives it.
+      if (event.bytes.readUInt32LE(4) !== this.connection.screen.root) return;
+      const created = event.bytes.readUInt32LE(8);
+      this.connection.selectInput(created, PROPERTY_CHANGE);
+      // Titles set before the selection took effect were never announced.
+      void this.retitleUnclaimed(created).catch(() => undefined);
+      return;
+    }
+    if (event.code !== PROPERTY_NOTIFY) return;
+    const xid = event.bytes.readUInt32LE(4);
+    const atom = event.bytes.readUInt32LE(8);
+    const known = this.names.get(atom);
+    const changed = (name: string): void => {
+      const window = this.watched.get(xid);
+      if (window) window.propertyChanged(name);
+      else if (name === "_NET_WM_NAME") void this.retitleUnclaimed(xid).catch(() => undefined);
+    };
+    if (known !== undefined) {
+      changed(known);
+      return;
+    }
+    void this.connection
+      .atomName(atom)
+      .then((name) => {
+        this.names.set(atom, name);
+        changed(name);
+      })
+      .catch(() => undefined);
+  }
+
+  /** Watches the windows there now, and those made later, for their titles. */
+  private async watchTopLevel(): Promise<void> {
+    const x = this.connection;
+    x.selectInput(x.screen.root, SUBSTRUCTURE_NOTIFY);
+    const { children } = await x.queryTree(x.screen.root);
+    for (const child of children) {
+      x.selectInput(child, PROPERTY_CHANGE);
+      await this.retitleUnclaimed(child);
+      const inner = await x.queryTree(child).catch(() => undefined);
+      for (const client of inner?.children ?? []) {
+        x.selectInput(client, PROPERTY_CHANGE);
+        await this.retitleUnclaimed(client);
+      }
+    }
+  }
+
+  /** A window of Chromium's that no window of the shell has claimed yet never shows an address. */
+  private async retitleUnclaimed(xid: number): Promise<void> {
+    if (this.claimed.has(xid) || this.disposed) return;
+    const x = this.connection;
+    const name = await x.getText(xid, "_NET_WM_NAME").catch(() => undefined);
+    if (name === undefined || name === this.applicationName || !isAddressTitle(name)) return;
+    const [pid] = await x.getCardinals(xid, "_NET_WM_PID").catch(() => []);
+    if (pid === undefined || !this.chromium().has(pid) || this.claimed.has(xid)) return;
+    const text = Buffer.from(this.applicationName, "utf8");
+    x.changeProperty(xid, await x.atom("_NET_WM_NAME"), await x.atom("UTF8_STRING"), text);
+    x.changeProperty(xid, await x.atom("WM_NAME"), await x.atom("UTF8_STRING"), text);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const window of this.watched.values()) window.dispose();
+    this.watched.clear();
+    this.connection.close();
+  }
+}
