@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { crc32, deflateRawSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import { ARCHIVE_ENTRY_LIMIT, unpackReleaseArchive } from "./updater-archive.ts";
@@ -138,6 +138,20 @@ describe("unpacking a release archive", () => {
   ])("refuses %s before writing anything", async (_name, entries, options, reason) => {
     const { archive, target } = archiveOf(entries());
     await expect(unpackReleaseArchive(archive, target, options)).rejects.toThrow(reason);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it("refuses an archive that the disk has no room for, counting a margin", async () => {
+    const { archive, target } = archiveOf([deflated("a", shared)]);
+    const asked: string[] = [];
+    const freeBytes = async (folder: string) => {
+      asked.push(folder);
+      return shared.length + 1024 ** 2;
+    };
+    await expect(unpackReleaseArchive(archive, target, { freeBytes })).rejects.toThrow(
+      `${shared.length} bytes to unpack, but only ${shared.length + 1024 ** 2} bytes are free`,
+    );
+    expect(asked).toEqual([dirname(target)]);
     expect(existsSync(target)).toBe(false);
   });
 

@@ -43,6 +43,13 @@ export interface UnpackObserver {
 export interface UnpackOptions extends UnpackObserver {
   /** The most the entries may declare in all; an archive declaring more is refused unread. */
   readonly limitBytes?: number;
+  /** The bytes free to this process on the disk of `folder`; the file system's own count by default. */
+  readonly freeBytes?: (folder: string) => Promise<number>;
+}
+
+async function diskFreeBytes(folder: string): Promise<number> {
+  const disk = await statfs(folder);
+  return disk.bavail * disk.bsize;
 }
 
 /** Far more files than a release has; a count beyond it is an archive built to exhaust. */
@@ -94,9 +101,12 @@ function declaredSize(entries: readonly yauzl.Entry[], limit: number): number {
   return total;
 }
 
-async function assertFreeSpace(folder: string, needed: number): Promise<void> {
-  const disk = await statfs(folder);
-  const free = disk.bavail * disk.bsize;
+async function assertFreeSpace(
+  folder: string,
+  needed: number,
+  freeBytes: (folder: string) => Promise<number>,
+): Promise<void> {
+  const free = await freeBytes(folder);
   if (free < needed + FREE_SPACE_MARGIN)
     throw refuse(`${needed} bytes to unpack, but only ${free} bytes are free in ${folder}`);
 }
@@ -124,7 +134,7 @@ export async function unpackReleaseArchive(
       if (entries.length > ARCHIVE_ENTRY_LIMIT) break;
     }
     const total = declaredSize(entries, options.limitBytes ?? ARCHIVE_BYTES_LIMIT);
-    await assertFreeSpace(dirname(target), total);
+    await assertFreeSpace(dirname(target), total, options.freeBytes ?? diskFreeBytes);
     await mkdir(target);
     const root = await realpath(target);
     for (const entry of entries) {
