@@ -68,20 +68,17 @@ function rawZip(entries: readonly RawEntry[]): Buffer {
 }
 
 const text = (bytes: number): Buffer => Buffer.from(randomBytes(bytes).toString("base64"));
-const deflated = (name: string, plain: Buffer, extra: Partial<RawEntry> = {}): RawEntry => ({
-  name,
-  plain,
-  body: deflateRawSync(plain),
-  method: 8,
-  ...extra,
-});
-const stored = (name: string, plain: Buffer, extra: Partial<RawEntry> = {}): RawEntry => ({
-  name,
-  plain,
-  body: plain,
-  method: 0,
-  ...extra,
-});
+const entryOf =
+  (method: 0 | 8) =>
+  (name: string, plain: Buffer, extra: Partial<RawEntry> = {}): RawEntry => ({
+    name,
+    plain,
+    body: method === 8 ? deflateRawSync(plain) : plain,
+    method,
+    ...extra,
+  });
+const deflated = entryOf(8);
+const stored = entryOf(0);
 
 let made = 0;
 function archiveOf(entries: readonly RawEntry[]): { archive: string; target: string } {
