@@ -37,10 +37,18 @@ export const FEED_VALUE_LIMIT = 10_000;
 
 /** Loads YAML in the JSON schema and refuses a document that would expand past the bound. */
 function loadBounded(text: string, what: string): unknown {
-  const value = yaml.load(text, { schema: yaml.JSON_SCHEMA });
+  const tooMany = (): Error => new Error(`desktop update: ${what} holds too many values`);
+  // The parser stops at the bound too, so that a large document costs no more than a small one.
+  let parsed = 0;
+  const value = yaml.load(text, {
+    schema: yaml.JSON_SCHEMA,
+    listener: (event) => {
+      if (event === "open" && ++parsed > FEED_VALUE_LIMIT) throw tooMany();
+    },
+  });
   let budget = FEED_VALUE_LIMIT;
   const visit = (node: unknown): void => {
-    if (--budget < 0) throw new Error(`desktop update: ${what} holds too many values`);
+    if (--budget < 0) throw tooMany();
     if (typeof node !== "object" || node === null) return;
     for (const child of Array.isArray(node) ? node : Object.values(node)) visit(child);
   };

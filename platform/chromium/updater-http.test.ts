@@ -120,6 +120,16 @@ describe("reading a release feed", () => {
     expect(performance.now() - started).toBeLessThan(1000);
   });
 
+  it("stops parsing once a feed holds more values than the bound, before the rest is read", () => {
+    // what follows the bound is never parsed: its broken end is not what fails the feed
+    const keys = Array.from({ length: 12_000 }, (_, index) => `k${index}: v`).join("\n");
+    const text = `${keys}\nbroken: [unclosed\n`;
+    expect(text.length).toBeLessThan(FEED_LIMIT_BYTES);
+    expect(() => parseReleaseFeed(text)).toThrow(
+      "desktop update: release feed holds too many values",
+    );
+  });
+
   it("reads a feed that uses a few aliases", () => {
     const text = "v: &v 3.1.14\nversion: *v\nfiles: [{url: a.zip, sha512: x, size: 1}]\n";
     expect(parseReleaseFeed(text)).toMatchObject({ version: "3.1.14" });
