@@ -2,7 +2,8 @@
 // place of the real Host. It speaks the lifecycle messages over the parent
 // channel (descriptor 3), serves the route table of ./routes.ts on 127.0.0.1,
 // and misbehaves on request: VEMRO_DEV_HOST_SCENARIO picks one of SCENARIOS. Its web API
-// (./web-api.ts) takes its starting state and faults from VEMRO_DEV_HOST_* variables too.
+// (./web-api.ts) takes its starting state and faults from VEMRO_DEV_HOST_* variables too, and
+// remembers its account, sessions and language in the project folder (./host-state.ts).
 //
 // Arguments, as the shell passes them: runtime folder, project folder, primary
 // runtime folder, then optionally the package installer's entry and the
