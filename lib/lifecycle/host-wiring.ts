@@ -25,10 +25,8 @@ export function createHostFactory(context: DesktopStartupContext): DesktopBacken
   const { platform, entry, state, ops, env } = context;
   const shell = state.shell;
 
-  const cookieReader = (url: string) => async (): Promise<string> => {
-    const cookies = await platform.sessions.default.cookies.get({ url });
-    return cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
-  };
+  // The account watch's socket carries what the shell's own requests to that Host carry.
+  const cookieReader = (url: string) => async (): Promise<string> => shell.hostCookieHeader(url);
 
   async function accountStateChanged(account: DesktopAccountState): Promise<void> {
     if (state.quitting) return;

@@ -1,6 +1,7 @@
-// The welcome road through the Chromium backend's default session: its cookie jar keeps the
-// device cookie of the launch redirect and the account session of a registration, and the
-// account watch connects with the cookies read back from that jar.
+// The welcome road through the Chromium backend's default session: the device cookie of the
+// launch redirect and the account session of a registration are kept by the shell for the
+// Host's origin, never in the session's jar where a page could have them sent to another
+// port, and the account watch connects with those same cookies.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -33,12 +34,11 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-it("signs a fresh profile up and watches its account with the jar's cookies", async () => {
+it("signs a fresh profile up and watches its account with the Host's cookies kept out of the jar", async () => {
   const session = platform.sessions.default;
   const state = new DesktopShellState({ session, navigateMain: async () => undefined });
   const send = (url: string, init?: RequestInit) => state.fetchWithDesktopAuthority(url, init);
-  const cookies = async () =>
-    (await session.cookies.get({ url: host.origin })).map((c) => `${c.name}=${c.value}`).join("; ");
+  const cookies = async () => state.hostCookieHeader(host.origin);
 
   const welcome = await connectDesktopWelcome(host.launchUrl, send, cookies);
   expect(await welcome.read()).toEqual({
@@ -55,8 +55,11 @@ it("signs a fresh profile up and watches its account with the jar's cookies", as
   );
   expect(result).toMatchObject({ ok: true, session: { name: accountSessionCookieName() } });
   expect((await welcome.read()).loggedIn).toBe(true);
-  const names = (await session.cookies.get({ url: host.origin })).map((c) => c.name).sort();
-  expect(names).toEqual(["vemro-device", "vemro-last-user", accountSessionCookieName()].sort());
+  expect(await session.cookies.get({ url: host.origin })).toEqual([]);
+  const kept = state.hostCookieHeader(host.origin);
+  for (const name of ["vemro-device", "vemro-last-user", accountSessionCookieName()]) {
+    expect(kept).toContain(`${name}=`);
+  }
 
   const seen: string[] = [];
   const stop = welcome.account.watch(

@@ -42,10 +42,11 @@ function describeCalls(current: LoopbackHost): string[][] {
 }
 
 describe("connecting", () => {
-  it("follows the launch address's redirect and keeps the device cookie of its 303 hop", async () => {
+  it("follows the launch address's redirect and keeps the device cookie of its 303 hop for the Host's origin alone", async () => {
     const { welcome, road } = await connect();
-    const jar = await road.platform.sessions.default.cookies.get({ url: road.host.origin });
-    expect(jar.map((cookie) => cookie.name)).toEqual(["vemro-device"]);
+    expect(await road.platform.sessions.default.cookies.get({ url: road.host.origin })).toEqual([]);
+    expect(road.state.hostCookieHeader(road.host.origin)).toMatch(/^vemro-device=[^;]+$/);
+    expect(road.state.hostCookieHeader("http://127.0.0.1:1/")).toBe("");
     // The Host admits the RPC only with that cookie: the read reaches its state.
     expect((await welcome.read()).writable).toBe(true);
   });

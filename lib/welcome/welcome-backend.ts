@@ -123,7 +123,7 @@ export async function connectDesktopWelcome(
 ): Promise<DesktopWelcome> {
   const origin = new URL(authenticatedUrl).origin;
   const warn = options.warn ?? defaultWarn;
-  // Redirects are followed so that the cookie of every hop lands in the session's jar.
+  // Redirects are followed so that the cookie of every hop is kept for the origin that set it.
   const launch = await send(authenticatedUrl, { credentials: "include", redirect: "follow" });
   await discardBody(launch);
   if (!isSuccess(launch)) throw new Error(WELCOME_FAILURES.authentication);

@@ -73,6 +73,10 @@ export class DesktopAccountSession {
           name: cookie.name,
           value: cookie.value,
           path: "/",
+          // Kept for the next launch only: no page may read it, and no other site's page has
+          // the browser send it along.
+          httpOnly: true,
+          sameSite: "strict",
           ...(cookie.expiresAt !== undefined ? { expirationDate: cookie.expiresAt } : {}),
         });
     jar.catch(ignore);

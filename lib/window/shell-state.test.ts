@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { DEV_LOCAL_ACCOUNT, DEV_LOGIN_BODY } from "../../dev/host/web-api.ts";
 import { createHostServer, type HostServer } from "../../dev/host/routes.ts";
 import type { EchoAnswer } from "../../dev/host/web-routes.ts";
+import { createMemoryPlatform } from "../../platform/memory/index.ts";
 import { DesktopShellState } from "./shell-state.ts";
 import { FakeSession } from "./test/fake-session.ts";
 import { accountSessionCookieName, authenticateWebHost } from "./web-host.ts";
@@ -194,4 +195,57 @@ it("fetches through the default session with the authority header replaced and t
   const headers = new Headers(call?.init?.headers);
   expect(headers.get("x-vemro-deployment-authority")).toBe("127.0.0.1");
   expect(headers.get("content-type")).toBe("application/json");
+});
+
+describe("the shell's own requests to the Host", () => {
+  it("keep the Host's cookies out of the page session's jar, bound to the Host's origin, signed in too", async () => {
+    const platform = createMemoryPlatform();
+    const seen: { url: string; cookie: string | null }[] = [];
+    // The memory network reaches the stand-in Host and a listener on another loopback port.
+    const other = "http://127.0.0.1:9/";
+    platform.network.route(host.origin, (request) => {
+      seen.push({ url: request.url, cookie: request.headers.get("cookie") });
+      return fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        redirect: "manual",
+        ...(request.body === null ? {} : { body: request.body, duplex: "half" }),
+      } as RequestInit);
+    });
+    platform.network.route(other, (request) => {
+      seen.push({ url: request.url, cookie: request.headers.get("cookie") });
+      return new Response("other");
+    });
+    const jar = platform.sessions.default.cookies;
+    const shell = new DesktopShellState({ session: platform.sessions.default, navigateMain });
+    try {
+      await shell.connectWebHost(host.launchUrl);
+      const launch = await shell.fetchWithDesktopAuthority(host.launchUrl, {
+        credentials: "include",
+        redirect: "follow",
+      });
+      expect(launch.status).toBe(200);
+      const login = await shell.fetchWithDesktopAuthority(`${host.origin}/api/auth/login`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: DEV_LOGIN_BODY,
+      });
+      expect(login.status).toBe(200);
+      const status = await shell.fetchWithDesktopAuthority(`${host.origin}/api/auth/status`);
+      expect(await status.json()).toMatchObject({ authenticated: true });
+
+      expect(await jar.get({ url: host.origin })).toEqual([]);
+      expect(shell.hostCookieHeader(host.origin)).toMatch(/vemro-device=/);
+      expect(shell.hostCookieHeader(other)).toBe("");
+      // A request of the session to another port of the same host goes without them.
+      await platform.sessions.default.fetch(other);
+      expect(seen.at(-1)).toEqual({ url: other, cookie: null });
+      // The account session the shell holds goes to the Host's origin alone.
+      shell.accountSession.storeAccountSession(host.origin, { name: NAME, value: "stored" });
+      expect(shell.hostCookieHeader(`${host.origin}/x`)).toContain(`${NAME}=`);
+      expect(shell.hostCookieHeader(other)).toBe("");
+    } finally {
+      shell.dispose();
+    }
+  });
 });

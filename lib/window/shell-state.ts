@@ -6,7 +6,11 @@ import type { Page } from "../../platform/api/page.ts";
 import type { Session } from "../../platform/api/session.ts";
 import type { DesktopTimers } from "../foundations/index.ts";
 import { DesktopAccountSession } from "./account-session.ts";
+import { HostCookies } from "./host-cookies.ts";
 import { authenticateWebHost, DEPLOYMENT_AUTHORITY_HEADER, DESKTOP_AUTHORITY } from "./web-host.ts";
+
+const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
 
 /** What forwarding needs of the backend controller: a usable Host right now, or none. */
 export interface DesktopShellBackend {
@@ -39,6 +43,7 @@ export class DesktopShellState {
   readonly #authenticate: (url: string) => Promise<string>;
   #hostUrl: string | undefined;
   #hostCookie: string | undefined;
+  readonly #hostCookies = new HostCookies();
   #disposed = false;
 
   constructor(options: DesktopShellStateOptions) {
@@ -89,13 +94,64 @@ export class DesktopShellState {
   }
 
   /**
-   * One request through the default session's network stack (its cookie jar included) with the
-   * deployment-authority header set, replacing any value given.
+   * One request of the shell's own through the default session's network stack, with the
+   * deployment-authority header set, replacing any value given. The Host's cookies stay out of
+   * the session's jar: they are kept here for the Host's origin alone (port included) and sent
+   * only there, with the account session; redirects are followed hop by hop so that each hop's
+   * cookies are kept for the origin that set them.
    */
-  fetchWithDesktopAuthority(input: string | URL, init: RequestInit = {}): Promise<Response> {
-    const headers = new Headers(init.headers);
-    headers.set(DEPLOYMENT_AUTHORITY_HEADER, DESKTOP_AUTHORITY);
-    return this.#session.fetch(input, { ...init, headers });
+  async fetchWithDesktopAuthority(input: string | URL, init: RequestInit = {}): Promise<Response> {
+    const follow = (init.redirect ?? "follow") === "follow";
+    let url = String(input);
+    let method = (init.method ?? "GET").toUpperCase();
+    let bodyDropped = false;
+    for (let hop = 0; ; hop++) {
+      const headers = new Headers(init.headers);
+      headers.set(DEPLOYMENT_AUTHORITY_HEADER, DESKTOP_AUTHORITY);
+      if (bodyDropped) headers.delete("content-type");
+      const cookie = this.hostCookieHeader(url);
+      if (!headers.has("cookie") && cookie !== "") headers.set("cookie", cookie);
+      const answer = await this.#session.fetch(url, {
+        ...init,
+        method,
+        headers,
+        ...(bodyDropped ? { body: null } : {}),
+        credentials: "omit",
+        redirect: follow ? "manual" : init.redirect,
+      });
+      this.#hostCookies.store(url, answer.headers.getSetCookie());
+      const location = answer.headers.get("location");
+      if (!follow || !REDIRECTS.has(answer.status) || location === null) return answer;
+      if (hop === MAX_REDIRECTS) throw new TypeError("fetch failed: too many redirects");
+      await answer.body?.cancel().catch(() => undefined);
+      url = new URL(location, url).toString();
+      if (
+        answer.status === 303 ||
+        ((answer.status === 301 || answer.status === 302) && method === "POST")
+      ) {
+        method = method === "HEAD" ? "HEAD" : "GET";
+        bodyDropped = true;
+      }
+    }
+  }
+
+  /**
+   * The Cookie header of the shell's own requests to `url`: the account session for the Host's
+   * origin (unless a cookie of that name came from the Host itself), then the cookies the Host
+   * gave that origin.
+   */
+  hostCookieHeader(url: string): string {
+    const pairs = this.#hostCookies.pairs(url);
+    const session = this.accountSession.current;
+    if (
+      session !== undefined &&
+      this.#hostUrl !== undefined &&
+      new URL(this.#hostUrl).origin === new URL(url).origin &&
+      !this.#hostCookies.has(url, session.name)
+    ) {
+      pairs.unshift(`${session.name}=${session.value}`);
+    }
+    return pairs.join("; ");
   }
 
   dispose(): void {

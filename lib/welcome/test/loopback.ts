@@ -1,6 +1,6 @@
 // The welcome stage's road to a stand-in Host over real loopback HTTP: the memory platform's
-// default session (its cookie jar and redirect handling) sends to the network, and the
-// deployment-authority header goes on every request as main's Host request function adds it.
+// default session sends to the network, the shell keeps the Host's cookies for its origin, and
+// the deployment-authority header goes on every request as main's Host request function adds it.
 import { createHostServer, type HostServer } from "../../../dev/host/routes.ts";
 import type { WebApiOptions } from "../../../dev/host/web-api.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../../platform/memory/index.ts";
@@ -11,11 +11,11 @@ import type { DesktopHostFetch } from "../rpc.ts";
 export interface ShellRoad {
   readonly platform: MemoryPlatform;
   readonly state: DesktopShellState;
-  /** What the shell's Host request function sends: the authority header, the session's jar. */
+  /** What the shell's Host request function sends: the authority header, the Host's cookies. */
   readonly send: DesktopHostFetch;
   /** Every request body `send` carried, in order. */
   readonly sent: { url: string; body: string | undefined }[];
-  /** The Cookie header the Host wiring reads from the jar for the account watch. */
+  /** The Cookie header the Host wiring gives the account watch. */
   readonly cookies: () => Promise<string>;
 }
 
@@ -31,14 +31,12 @@ export function shellRoad(origin: string): ShellRoad {
     sent.push({ url, body: typeof init.body === "string" ? init.body : undefined });
     return state.fetchWithDesktopAuthority(url, init);
   };
-  const jar = platform.sessions.default.cookies;
   return {
     platform,
     state,
     send,
     sent,
-    cookies: async () =>
-      (await jar.get({ url: origin })).map((c) => `${c.name}=${c.value}`).join("; "),
+    cookies: async () => state.hostCookieHeader(origin),
   };
 }
 
