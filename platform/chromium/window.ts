@@ -134,10 +134,19 @@ export class ChromiumWindow extends ChromiumWindowBase implements DesktopWindow 
     if (!cdp || !this.host.adoptX11 || this.destroyed) return undefined;
     const evaluate = async (expression: string): Promise<unknown> =>
       (await cdp.send("Runtime.evaluate", { expression, returnByValue: true })).result.value;
+    const size = async (): Promise<{ width: number; height: number } | undefined> => {
+      const { bounds } = (await cdp.send("Browser.getWindowForTarget")) as {
+        bounds: { width?: number; height?: number };
+      };
+      return bounds.width && bounds.height
+        ? { width: bounds.width, height: bounds.height }
+        : undefined;
+    };
     const target = pageTarget(
       evaluate,
       () => this.title,
       () => this.visible,
+      size,
     );
     const owner =
       this.options.parent instanceof ChromiumWindow ? this.options.parent.x11 : undefined;

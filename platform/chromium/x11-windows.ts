@@ -31,6 +31,8 @@ export interface X11Target {
   title(): string;
   /** Whether the shell wants the window shown. */
   visible(): boolean;
+  /** The window's size as Chromium has it, to tell windows of different sizes apart. */
+  size(): Promise<{ width: number; height: number } | undefined>;
 }
 
 /** The start of the title a window wears while its X window is looked for. */
@@ -114,10 +116,12 @@ export function pageTarget(
   evaluate: (expression: string) => Promise<unknown>,
   title: () => string,
   visible: () => boolean,
+  size: () => Promise<{ width: number; height: number } | undefined>,
 ): X11Target {
   return {
     title,
     visible,
+    size,
     async mark(mark) {
       const saved = (await evaluate(
         `(() => { const had = document.querySelector("title") !== null; const before = document.title; document.title = ${JSON.stringify(mark)}; return [had, before]; })()`,
@@ -182,6 +186,11 @@ export class X11Window {
       while (!this.disposed && Date.now() < deadline) {
         const unclaimed = await windows.unclaimed();
         if (unclaimed.length === 1 && mark === undefined) return windows.claim(unclaimed[0]!);
+        if (unclaimed.length > 1 && mark === undefined) {
+          const size = await this.target.size().catch(() => undefined);
+          const sized = size ? await windows.sized(unclaimed, size) : [];
+          if (sized.length === 1) return windows.claim(sized[0]!);
+        }
         if (unclaimed.length > 1 && mark === undefined) {
           mark = `${WINDOW_MARK_PREFIX}${randomBytes(6).toString("hex")}`;
           restore = await this.target.mark(mark);
@@ -314,6 +323,7 @@ export class X11Windows {
   private readonly watched = new Map<number, X11Window>();
   private readonly names = new Map<number, string>();
   private readonly claimed = new Set<number>();
+  private readonly owners = new Set<number>();
   private disposed = false;
 
   private constructor(
@@ -359,16 +369,38 @@ export class X11Windows {
       const inner = await x.queryTree(child).catch(() => undefined);
       if (inner) candidates.push(...inner.children);
     }
-    const owners = this.chromium();
     const found: number[] = [];
     for (const window of candidates) {
       if (this.claimed.has(window)) continue;
       const [pid] = await x.getCardinals(window, "_NET_WM_PID").catch(() => []);
-      if (pid === undefined || !owners.has(pid)) continue;
+      if (pid === undefined || !this.owns(pid)) continue;
       // Chromium's group leader is never mapped and has no role.
       if ((await x.getText(window, "WM_WINDOW_ROLE").catch(() => undefined)) === undefined)
         continue;
       found.push(window);
+    }
+    return found;
+  }
+
+  /** The windows whose size, with or without the window manager's frame, is `size`. */
+  async sized(
+    windows: readonly number[],
+    size: { width: number; height: number },
+  ): Promise<number[]> {
+    const found: number[] = [];
+    for (const xid of windows) {
+      const geometry = await this.connection.getGeometry(xid).catch(() => undefined);
+      if (!geometry) continue;
+      const [left = 0, right = 0, top = 0, bottom = 0] = await this.connection
+        .getCardinals(xid, "_NET_FRAME_EXTENTS")
+        .catch(() => []);
+      const near = (own: number, frame: number, wanted: number): boolean =>
+        Math.abs(own - wanted) <= 1 || Math.abs(own + frame - wanted) <= 1;
+      if (
+        near(geometry.width, left + right, size.width) &&
+        near(geometry.height, top + bottom, size.height)
+      )
+        found.push(xid);
     }
     return found;
   }
@@ -379,19 +411,25 @@ export class X11Windows {
     return xid;
   }
 
-  /** The browser process and its children (a launcher script may have started it). */
-  private chromium(): Set<number> {
-    const pids = new Set<number>();
-    const pid = this.pid();
-    if (pid === undefined) return pids;
-    pids.add(pid);
-    try {
-      for (const child of readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").split(/\s+/))
-        if (child) pids.add(Number(child));
-    } catch {
-      // not Linux's process folder: the process itself only
-    }
-    return pids;
+  /**
+   * Whether a window's process is this shell's Chromium: the browser process, or a child of
+   * this process (the browser as started), or a child of the browser (a launcher script's).
+   */
+  private owns(pid: number): boolean {
+    if (this.owners.has(pid)) return true;
+    const browser = this.pid();
+    let owned = pid === browser;
+    if (!owned)
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+        const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        owned = parent === process.pid || (browser !== undefined && parent === browser);
+      } catch {
+        owned = false;
+      }
+    // Only what is known to be ours is kept: the browser's own id may not be known yet.
+    if (owned) this.owners.add(pid);
+    return owned;
   }
 
   /** Tells the window manager that a client withdrew its window (the form ICCCM asks). */
@@ -503,7 +541,7 @@ export class X11Windows {
     const name = await x.getText(xid, "_NET_WM_NAME").catch(() => undefined);
     if (name === undefined || name === this.applicationName || !isAddressTitle(name)) return;
     const [pid] = await x.getCardinals(xid, "_NET_WM_PID").catch(() => []);
-    if (pid === undefined || !this.chromium().has(pid) || this.claimed.has(xid)) return;
+    if (pid === undefined || !this.owns(pid) || this.claimed.has(xid)) return;
     const text = Buffer.from(this.applicationName, "utf8");
     x.changeProperty(xid, await x.atom("_NET_WM_NAME"), await x.atom("UTF8_STRING"), text);
     x.changeProperty(xid, await x.atom("WM_NAME"), await x.atom("UTF8_STRING"), text);

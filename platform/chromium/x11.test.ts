@@ -108,7 +108,12 @@ describe("how windows are presented", () => {
 });
 
 function target() {
-  return { mark: vi.fn(async () => async () => undefined), title: () => "", visible: () => true };
+  return {
+    mark: vi.fn(async () => async () => undefined),
+    title: () => "",
+    visible: () => true,
+    size: async () => undefined,
+  };
 }
 
 it("leaves windows to Chromium where there is no X display", async () => {
