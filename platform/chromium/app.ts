@@ -46,6 +46,16 @@ export interface AppHooks {
   showAbout(options: AboutPanelOptions): void;
 }
 
+// One exit listener for every app a process makes (tests make many), not one each.
+const exitTasks: (() => void)[] = [];
+function atProcessExit(task: () => void): void {
+  if (exitTasks.push(task) === 1) {
+    process.once("exit", () => {
+      for (const run of exitTasks.splice(0)) run();
+    });
+  }
+}
+
 export class ChromiumApp extends AppLifecycle implements DesktopApp {
   private ready = false;
   private starting: Promise<void> | undefined;
@@ -59,7 +69,7 @@ export class ChromiumApp extends AppLifecycle implements DesktopApp {
     private readonly hooks: AppHooks,
   ) {
     super(settings, hooks);
-    process.once("exit", () => this.atExit());
+    atProcessExit(() => this.atExit());
   }
 
   protected hasEnded(): boolean {

@@ -50,15 +50,17 @@ export async function startXvfb(options: { framebuffer?: string } = {}): Promise
     const started = Date.now();
     while (Date.now() - started < 5000) {
       if (existsSync(`/tmp/.X11-unix/X${number}`)) {
+        const killAtExit = (): void => {
+          if (child.exitCode === null && child.pid !== undefined)
+            process.kill(child.pid, "SIGKILL");
+        };
+        process.once("exit", killAtExit);
         const stop = async (): Promise<void> => {
+          process.removeListener("exit", killAtExit);
           if (child.exitCode === null && child.pid !== undefined)
             process.kill(child.pid, "SIGTERM");
           await exited;
         };
-        process.once("exit", () => {
-          if (child.exitCode === null && child.pid !== undefined)
-            process.kill(child.pid, "SIGKILL");
-        });
         return { display: `:${number}`, stop };
       }
       if (child.exitCode !== null) break;
