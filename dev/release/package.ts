@@ -195,8 +195,9 @@ async function writeReleaseFolder(
     outfile: join(folder, MAIN_BUNDLE),
     bundleFolder: join(REPOSITORY, "lib"),
     packaged: true,
+    record: false,
   });
-  await buildPageBridges(app, { minify: true });
+  await buildPageBridges(app, { minify: true, record: false });
   await buildRendererPages({ outDir: join(app, ".desktop-build", "renderer"), minify: true });
   for (const dependency of UNBUNDLED) await copyPackage(dependency, join(app, "node_modules"));
 

@@ -59,31 +59,38 @@ export interface ShellBundleOptions {
   readonly packaged: boolean;
   /** A linked source map, so stack traces name the source files. */
   readonly sourcemap?: boolean;
+  /** Whether the build record is written beside it (a release ships none); true by default. */
+  readonly record?: boolean;
 }
 
 /** The main process as one bundle; its record lies beside it. */
 export async function buildShellBundle(options: ShellBundleOptions): Promise<void> {
-  await recordedBuild(dirname(options.outfile), [join(REPOSITORY, "lib", "main.ts")], {
-    outfile: options.outfile,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    // optional native helpers of the bus client, required inside a try
-    external: [...UNBUNDLED, "esbuild", "usocket", "x11"],
-    define: {
-      ...(options.packaged ? { ORVANE_PACKAGED: "true" } : {}),
-      ORVANE_BUNDLED: "true",
+  await recordedBuild(
+    dirname(options.outfile),
+    [join(REPOSITORY, "lib", "main.ts")],
+    {
+      outfile: options.outfile,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      // optional native helpers of the bus client, required inside a try
+      external: [...UNBUNDLED, "esbuild", "usocket", "x11"],
+      define: {
+        ...(options.packaged ? { ORVANE_PACKAGED: "true" } : {}),
+        ORVANE_BUNDLED: "true",
+      },
+      plugins: [moduleAddresses(options.bundleFolder)],
+      // CommonJS packages inside the bundle require Node's own modules at run time.
+      banner: {
+        js: 'import { createRequire as __orvaneCreateRequire } from "node:module"; const require = __orvaneCreateRequire(import.meta.url);',
+      },
+      ...(options.sourcemap ? { sourcemap: "linked", sourcesContent: false } : {}),
+      legalComments: "none",
+      logLevel: "silent",
     },
-    plugins: [moduleAddresses(options.bundleFolder)],
-    // CommonJS packages inside the bundle require Node's own modules at run time.
-    banner: {
-      js: 'import { createRequire as __orvaneCreateRequire } from "node:module"; const require = __orvaneCreateRequire(import.meta.url);',
-    },
-    ...(options.sourcemap ? { sourcemap: "linked", sourcesContent: false } : {}),
-    legalComments: "none",
-    logLevel: "silent",
-  });
+    { record: options.record ?? true },
+  );
 }
 
 /**
@@ -115,7 +122,7 @@ export async function pageBridgeSources(
 /** Bundles every page bridge into `applicationFolder`'s bridge folder, as the platform reads them. */
 export async function buildPageBridges(
   applicationFolder: string,
-  options: { readonly minify?: boolean } = {},
+  options: { readonly minify?: boolean; readonly record?: boolean } = {},
 ): Promise<string> {
   const folder = join(applicationFolder, BRIDGES_FOLDER);
   const built = { folder, sourceRoot: REPOSITORY };
@@ -126,7 +133,12 @@ export async function buildPageBridges(
     folder,
     sources,
     { ...BRIDGE_BUILD_OPTIONS, minify: options.minify ?? false },
-    { outputOf: (source) => bridgeBundleFile(built, source)!, folders, startedAt },
+    {
+      outputOf: (source) => bridgeBundleFile(built, source)!,
+      folders,
+      startedAt,
+      record: options.record ?? true,
+    },
   );
   return folder;
 }
@@ -155,7 +167,8 @@ async function recordedBuild(
     readonly folders?: readonly string[];
     /** When the build began, if before this call (its sources were looked for first). */
     readonly startedAt?: number;
-  } = {},
+    readonly record: boolean;
+  },
 ): Promise<void> {
   const { outputOf } = each;
   // Loaded only when something is built: a start whose products are current needs no bundler.
@@ -183,6 +196,7 @@ async function recordedBuild(
   // The map before its script: a script is never there without its map.
   outputs.sort((a, b) => Number(b.path.endsWith(".map")) - Number(a.path.endsWith(".map")));
   for (const output of outputs) await replaceFile(output.path, output.contents);
+  if (!each.record) return;
   for (const listed of each.folders ?? []) inputs.add(fromRepository(listed));
   const record: BuildRecord = {
     inputs: [...inputs].sort(),
