@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
 import { createHostServer, type HostServer } from "../dev/host/routes.ts";
 import type { HostRoute } from "../dev/host/route-types.ts";
+import { sendBytes } from "../dev/host/web-routes.ts";
 import { createChromiumPlatform } from "../platform/chromium/index.ts";
 import { authenticateWebHost } from "../lib/window/web-host.ts";
 import { installWebSocketRewrite } from "../lib/window/web-socket.ts";
@@ -147,8 +148,6 @@ const SOCKETS = 50;
 const ECHO_BYTES = 10 * 1000 * 1000;
 const BROWSER_RUNS = 5;
 
-const PATTERN = Buffer.alloc(256 * 1024, "0123456789abcdef");
-
 /** The bench's own routes on the stand-in Host: its page, and bytes any origin may read. */
 const benchRoutes: HostRoute[] = [
   {
@@ -162,30 +161,10 @@ const benchRoutes: HostRoute[] = [
   {
     method: "GET",
     path: "/bench/bytes",
-    async handle(_request, response, context) {
-      let left = Number(context.url.searchParams.get("size") ?? "0");
-      response.writeHead(200, {
-        "content-type": "application/octet-stream",
-        "content-length": left,
+    handle: (_request, response, context) =>
+      sendBytes(response, Number(context.url.searchParams.get("size") ?? "0"), {
         "access-control-allow-origin": "*",
-      });
-      while (left > 0 && !response.destroyed) {
-        const chunk = left >= PATTERN.length ? PATTERN : PATTERN.subarray(0, left);
-        left -= chunk.length;
-        if (!response.write(chunk)) {
-          await new Promise<void>((resolve) => {
-            const done = (): void => {
-              response.off("drain", done);
-              response.off("close", done);
-              resolve();
-            };
-            response.on("drain", done);
-            response.on("close", done);
-          });
-        }
-      }
-      response.end();
-    },
+      }),
   },
 ];
 

@@ -105,30 +105,42 @@ const pluginRoute: HostRoute = {
 
 const PATTERN = Buffer.alloc(256 * 1024, "0123456789abcdef");
 
+/** Writes `size` bytes as fast as the reader takes them, with `headers` besides the length. */
+export async function sendBytes(
+  response: ServerResponse,
+  size: number,
+  headers: Readonly<Record<string, string>> = {},
+): Promise<void> {
+  let left = size;
+  response.writeHead(200, {
+    "content-type": "application/octet-stream",
+    ...headers,
+    "content-length": left,
+  });
+  while (left > 0 && !response.destroyed) {
+    const chunk = left >= PATTERN.length ? PATTERN : PATTERN.subarray(0, left);
+    left -= chunk.length;
+    if (!response.write(chunk)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          response.off("drain", done);
+          response.off("close", done);
+          resolve();
+        };
+        response.on("drain", done);
+        response.on("close", done);
+      });
+    }
+  }
+  response.end();
+}
+
 /** GET /stream/bytes?size=N: N bytes, written as fast as the reader takes them. */
 const bytesRoute: HostRoute = {
   method: "GET",
   path: "/stream/bytes",
-  async handle(_request, response, context) {
-    let left = Number(context.url.searchParams.get("size") ?? "0");
-    response.writeHead(200, { "content-type": "application/octet-stream", "content-length": left });
-    while (left > 0 && !response.destroyed) {
-      const chunk = left >= PATTERN.length ? PATTERN : PATTERN.subarray(0, left);
-      left -= chunk.length;
-      if (!response.write(chunk)) {
-        await new Promise<void>((resolve) => {
-          const done = () => {
-            response.off("drain", done);
-            response.off("close", done);
-            resolve();
-          };
-          response.on("drain", done);
-          response.on("close", done);
-        });
-      }
-    }
-    response.end();
-  },
+  handle: (_request, response, context) =>
+    sendBytes(response, Number(context.url.searchParams.get("size") ?? "0")),
 };
 
 /** A held request: the test releases it, and sees whether the client went away first. */
