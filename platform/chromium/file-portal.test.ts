@@ -1,27 +1,12 @@
 // The folder picker and the save dialog through the desktop's file-chooser portal, against a
 // stand-in portal on a private bus; without one they fall back to the shell's own prompt.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ChromiumDialogs, type OverlayHost } from "./desktop.ts";
 import { FileChooserPortal } from "./file-portal.ts";
 import { TestFileChooser } from "./fixtures/file-portal.ts";
-import { SessionBus } from "./session-bus.ts";
-import { startSessionBus, type PrivateBus } from "./testing.ts";
+import { busPerTest } from "./fixtures/bus-per-test.ts";
 
-let privateBus: PrivateBus;
-let bus: SessionBus;
-const cleanups: (() => void | Promise<void>)[] = [];
-
-beforeEach(async () => {
-  privateBus = await startSessionBus();
-  bus = new SessionBus(privateBus.address);
-  await bus.start();
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  bus.dispose();
-  await privateBus.stop();
-});
+const shared = busPerTest();
 
 /** Dialogs whose own prompt only counts how often it was asked for (and is cancelled). */
 function dialogs(): { dialogs: ChromiumDialogs; prompts: () => number } {
@@ -36,15 +21,19 @@ function dialogs(): { dialogs: ChromiumDialogs; prompts: () => number } {
     applicationName: () => "Orvane",
   };
   return {
-    dialogs: new ChromiumDialogs(host, undefined, new FileChooserPortal(() => bus.connection)),
+    dialogs: new ChromiumDialogs(
+      host,
+      undefined,
+      new FileChooserPortal(() => shared.bus.connection),
+    ),
     prompts: () => prompts,
   };
 }
 
 describe("the desktop's file chooser", () => {
   it("picks a folder and a file to save to through the portal, and hears a cancel", async () => {
-    const portal = await TestFileChooser.start(privateBus.address);
-    cleanups.push(() => portal.stop());
+    const portal = await TestFileChooser.start(shared.address);
+    shared.cleanup(() => portal.stop());
     const { dialogs: chooser, prompts } = dialogs();
 
     portal.answers.push("/home/user/Projects/new one", null);

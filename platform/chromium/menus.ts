@@ -195,6 +195,9 @@ export class ChromiumMenus implements DesktopMenus {
     private readonly focusedWindow: () => MenuWindow | undefined,
     private readonly windowOf: (page: unknown) => MenuWindow | undefined,
     private readonly performRole: (role: MenuRole, window: MenuWindow | undefined) => void,
+    /** Told of every new application menu (the desktop's global menu shows it too). */
+    private readonly installed: (template: readonly MenuItemTemplate[] | null) => void = () =>
+      undefined,
   ) {}
 
   get applicationMenu(): readonly MenuItemTemplate[] | null {
@@ -205,6 +208,7 @@ export class ChromiumMenus implements DesktopMenus {
     if (template !== null) checkMenuTemplate(template);
     this.template = template;
     if (this.open?.isBar) this.open.close();
+    this.installed(template);
   }
 
   /** Backend handle: the menu open now: its page, whether it is the bar, what it draws. */
@@ -307,6 +311,11 @@ export class ChromiumMenus implements DesktopMenus {
     const open = this.open;
     this.open = undefined;
     open?.close();
+  }
+
+  /** Runs an item of the application menu chosen elsewhere (the desktop's global menu). */
+  run(item: MenuItemTemplate): void {
+    this.activate(item, this.focusedWindow());
   }
 
   /** The accelerator's item of the application menu for a key event. */

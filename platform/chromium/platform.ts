@@ -26,6 +26,7 @@ import {
   findDialogTool,
 } from "./desktop.ts";
 import { FileChooserPortal } from "./file-portal.ts";
+import { GlobalMenu } from "./global-menu.ts";
 import { ChromiumMenus } from "./menus.ts";
 import {
   findChromium,
@@ -347,8 +348,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   const host: WindowHost = {
     runtime,
-    adoptX11: (target, windowOptions, owner) =>
-      headless ? undefined : new X11Window(x11Display(), target, windowSpec(windowOptions, owner)),
+    adoptX11: (target, windowOptions, owner) => {
+      if (headless) return undefined;
+      const x11Window = new X11Window(x11Display(), target, windowSpec(windowOptions, owner));
+      // A window of its own with a frame carries the application menu on a global menu too.
+      if (windowOptions.frame !== false && !windowOptions.modal)
+        void x11Window.found.then((xid) => xid !== undefined && globalMenu.register(xid));
+      return x11Window;
+    },
     get sessions(): ChromiumSessions {
       return sessions;
     },
@@ -403,11 +410,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     options.dialogTool === "none" ? undefined : findDialogTool(env),
     options.dialogTool === "none" ? undefined : new FileChooserPortal(() => desktopBus.connection),
   );
+  const globalMenu = new GlobalMenu(
+    () => desktopBus.connection,
+    (item) => menus.run(item),
+  );
   const menus = new ChromiumMenus(
     "linux",
     () => windows.focused() ?? windows.all()[0],
     (page) => windows.all().find((window) => window.page === page),
     (role, window) => performRole(role, window as AnyWindow | undefined),
+    (template) => globalMenu.setTemplate(template),
   );
   const power = new ChromiumPower();
   const theme = new ChromiumTheme(options.systemDark ?? systemDarkFromEnv(env), (dark) => {
@@ -431,6 +443,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       }
       power.dispose();
       app.dispose();
+      globalMenu.dispose();
       desktopBus.dispose();
       void x11?.then((display) => display?.dispose());
       // A launch still under way ends too, rather than after the shutdown.

@@ -1,0 +1,77 @@
+// The application menu on a desktop's global menu, against a stand-in registrar on a private bus.
+import { describe, expect, it, vi } from "vitest";
+import type { MenuItemTemplate } from "../api/index.ts";
+import { TestMenuRegistrar } from "./fixtures/menu-registrar.ts";
+import { GlobalMenu, globalMenuPath } from "./global-menu.ts";
+import { busPerTest } from "./fixtures/bus-per-test.ts";
+
+const shared = busPerTest();
+
+const TEMPLATE: MenuItemTemplate[] = [
+  {
+    label: "File",
+    submenu: [
+      { label: "New_Window", id: "new" },
+      { type: "separator" },
+      { label: "Exit", id: "exit" },
+    ],
+  },
+  {
+    label: "Edit",
+    submenu: [
+      { role: "undo", label: "Undo" },
+      { label: "Locked", enabled: false },
+    ],
+  },
+];
+
+describe("the global menu", () => {
+  it("registers each window's menu with the registrar, which reads it and clicks its items", async () => {
+    const registrar = await TestMenuRegistrar.start(shared.address);
+    shared.cleanup(() => registrar.stop());
+    const chosen: string[] = [];
+    const menu = new GlobalMenu(
+      () => shared.bus.connection,
+      (item) => chosen.push(item.id ?? item.role ?? ""),
+    );
+    shared.cleanup(() => menu.dispose());
+    menu.setTemplate(TEMPLATE);
+    expect(await menu.register(0x2a00007)).toBe(true);
+    expect(await menu.register(0x2a00007)).toBe(false);
+    const [window] = registrar.windows;
+    expect(window).toMatchObject({ xid: 0x2a00007, path: globalMenuPath(0x2a00007) });
+    expect(window!.path).toBe("/com/canonical/menu/2A00007");
+    expect(await registrar.labels(window!)).toEqual([
+      "File",
+      "File/New__Window",
+      "File/—",
+      "File/Exit",
+      "Edit",
+      "Edit/Undo",
+      "Edit/Locked",
+    ]);
+    // Items are numbered in order: Exit is 4, Undo 6, the disabled one 7.
+    await registrar.click(window!, 4);
+    await registrar.click(window!, 6);
+    await registrar.click(window!, 7);
+    await vi.waitFor(() => expect(chosen).toEqual(["exit", "undo"]));
+    // A new template is what the registrar reads next.
+    menu.setTemplate([{ label: "Help", submenu: [{ label: "About" }] }]);
+    expect(await registrar.labels(window!)).toEqual(["Help", "Help/About"]);
+  });
+
+  it("registers nothing where the bus has no registrar", async () => {
+    const menu = new GlobalMenu(
+      () => shared.bus.connection,
+      () => undefined,
+    );
+    shared.cleanup(() => menu.dispose());
+    expect(await menu.register(0x100)).toBe(false);
+    expect(
+      await new GlobalMenu(
+        () => undefined,
+        () => undefined,
+      ).register(0x100),
+    ).toBe(false);
+  });
+});

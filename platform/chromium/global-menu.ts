@@ -1,0 +1,98 @@
+// The application menu exported to a desktop's global menu (a panel that shows the focused
+// window's menus in its own bar): where the session bus has a menu registrar, each window is
+// registered with an object of the bus's menu protocol that reads the current application menu.
+import dbus, { type MessageBus } from "dbus-next";
+import type { MenuItemTemplate } from "../api/index.ts";
+import { MenuInterface, MenuModel, type MenuOwner } from "./dbus-menu.ts";
+
+export const REGISTRAR_NAME = "com.canonical.AppMenu.Registrar";
+export const REGISTRAR_PATH = "/com/canonical/AppMenu/Registrar";
+
+/** Where a window's menu lives on the bus. */
+export function globalMenuPath(xid: number): string {
+  return `/com/canonical/menu/${xid.toString(16).toUpperCase()}`;
+}
+
+export class GlobalMenu implements MenuOwner {
+  menu = new MenuModel(null);
+  private readonly exported = new Map<number, { bus: MessageBus; face: MenuInterface }>();
+  private disposed = false;
+
+  constructor(
+    private readonly connection: () => MessageBus | undefined,
+    /** Runs a chosen item (its click, or its role over the focused window). */
+    private readonly activate: (item: MenuItemTemplate) => void,
+  ) {}
+
+  /** Replaces the menu every registered window shows. */
+  setTemplate(template: readonly MenuItemTemplate[] | null): void {
+    this.menu = new MenuModel(template);
+    for (const { face } of this.exported.values()) {
+      face.revision += 1;
+      face.LayoutUpdated(face.revision, 0);
+    }
+  }
+
+  /** @internal the desktop chose an item. */
+  menuClicked(id: number): void {
+    const item = this.menu.item(id);
+    if (this.disposed || !item || item.enabled === false || item.type === "separator") return;
+    this.activate(item);
+  }
+
+  /**
+   * Registers an X window's menu with the desktop's registrar; false where the bus has none
+   * (the menu bar drawn over the window is then the only one).
+   */
+  async register(xid: number): Promise<boolean> {
+    const bus = this.connection();
+    if (!bus || this.disposed || this.exported.has(xid)) return false;
+    try {
+      const daemon = (
+        await bus.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus")
+      ).getInterface("org.freedesktop.DBus");
+      const owned = await (daemon.NameHasOwner as (name: string) => Promise<boolean>)(
+        REGISTRAR_NAME,
+      );
+      if (!owned || this.disposed) return false;
+      const face = new MenuInterface(this);
+      bus.export(globalMenuPath(xid), face);
+      this.exported.set(xid, { bus, face });
+      await bus.call(
+        new dbus.Message({
+          destination: REGISTRAR_NAME,
+          path: REGISTRAR_PATH,
+          interface: REGISTRAR_NAME,
+          member: "RegisterWindow",
+          signature: "uo",
+          body: [xid, globalMenuPath(xid)],
+        }),
+      );
+      return true;
+    } catch {
+      this.unexport(xid);
+      return false;
+    }
+  }
+
+  /** The window is gone: its menu leaves the bus. */
+  unregister(xid: number): void {
+    this.unexport(xid);
+  }
+
+  private unexport(xid: number): void {
+    const entry = this.exported.get(xid);
+    if (!entry) return;
+    this.exported.delete(xid);
+    try {
+      entry.bus.unexport(globalMenuPath(xid), entry.face);
+    } catch {
+      // the connection ended already
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const xid of [...this.exported.keys()]) this.unexport(xid);
+  }
+}
