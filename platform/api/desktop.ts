@@ -89,7 +89,11 @@ export interface MenuItemTemplate {
 
 export interface PopupOptions {
   readonly window?: DesktopWindow;
-  /** Point in the window's content coordinates (device-independent pixels). */
+  /**
+   * Point in the window's content coordinates (device-independent pixels); without one the
+   * menu opens where the pointer asked for the page's context menu. It is kept inside the
+   * window either way.
+   */
   readonly x?: number;
   readonly y?: number;
   /** Called once when the menu closes, whether or not an item was chosen. */
