@@ -241,14 +241,19 @@ describe("the shell on a desktop", () => {
   it("shows no browser on the welcome window: no context menu, no view source", async () => {
     const launch = new Launch();
     launches.push(launch);
-    // The splash is titled alike but small.
-    const welcome = await until("welcome window", async () =>
+    // The splash is titled alike but small; a window may be made again as the backend dresses it.
+    await until("welcome window", async () =>
       (await listWindows()).find((window) => window.title === "Orvane" && window.width > 400),
     );
     await sleep(3000);
+    const { welcome, origin } = await until("welcome window's content", async () => {
+      const found = (await listWindows()).find(
+        (window) => window.title === "Orvane" && window.width > 400,
+      );
+      return found ? { welcome: found, origin: await contentOrigin(found) } : undefined;
+    });
     await shot("welcome");
     const before = await listWindows();
-    const origin = await contentOrigin(welcome);
     const [x, y] = [origin.x + Math.round(welcome.width / 2), origin.y + 150];
     const area = (): Buffer => region(x, y, 220, 240);
     const quiet = area();

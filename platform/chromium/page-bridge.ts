@@ -90,6 +90,8 @@ export class PageBridgeTransport {
   async updateState(state: PageState): Promise<void> {
     const cdp = this.cdp;
     if (!cdp) return;
+    // The living documents first: a menu just opened must have the very next key.
+    for (const frame of this.frames.all()) this.deliver(frame, { t: "state", state });
     const previous = this.stateScriptId;
     const { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
       source: pageStateScript(this.receiverName, state),
@@ -101,7 +103,6 @@ export class PageBridgeTransport {
         .send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous })
         .catch(() => undefined);
     }
-    for (const frame of this.frames.all()) this.deliver(frame, { t: "state", state });
   }
 
   /**
