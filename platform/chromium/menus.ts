@@ -42,6 +42,8 @@ export interface MenuPage {
 export interface MenuWindow {
   readonly page: unknown;
   isDestroyed(): boolean;
+  /** False while a modal child is shown: the window takes no input, its menu bar none either. */
+  isEnabled(): boolean;
   /** False once the shell removed the window's menu, and for windows without a frame. */
   readonly showsMenuBar: boolean;
 }
@@ -248,7 +250,7 @@ export class ChromiumMenus implements DesktopMenus {
 
   /** Opens the application menu as a bar over the window, its first menu dropped down. */
   openBar(window: MenuWindow): boolean {
-    if (!window.showsMenuBar || window.isDestroyed()) return false;
+    if (!window.showsMenuBar || window.isDestroyed() || !window.isEnabled()) return false;
     const menus = menuEntries(this.template ?? []).filter((entry) => entry.kind === "submenu");
     if (menus.length === 0) return false;
     const labels = menus.map((entry) => entry.label);
