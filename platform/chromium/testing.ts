@@ -7,9 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { crc32, deflateSync } from "node:zlib";
 import type { ContractBackend, ContractContext } from "../contract/index.ts";
 import type { Page } from "../api/index.ts";
+import { pngFile } from "../kit/test-png.ts";
 import type { HostedPage } from "./hosted-page.ts";
 import type { ChromiumPage } from "./page.ts";
 import {
@@ -71,15 +71,6 @@ export async function startXvfb(options: { framebuffer?: string } = {}): Promise
   throw new Error("platform tests: Xvfb did not start");
 }
 
-function pngChunk(type: string, body: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length, 0);
-  head.write(type, 4, "latin1");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])) >>> 0, 0);
-  return Buffer.concat([head, body, crc]);
-}
-
 /**
  * The screen of an Xvfb started with a framebuffer folder, as a PNG: the whole desktop with its
  * window frames, as a user sees it. Xvfb keeps it as an XWD image of 24 or 32 bits per pixel.
@@ -113,17 +104,7 @@ export function screenPng(framebuffer: string): Buffer {
           ((value & (masks[channel] ?? 0)) >>> (shifts[channel] ?? 0)) & 0xff;
     }
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  return Buffer.concat([
-    Buffer.from("89504e470d0a1a0a", "hex"),
-    pngChunk("IHDR", header),
-    pngChunk("IDAT", deflateSync(rows)),
-    pngChunk("IEND", Buffer.alloc(0)),
-  ]);
+  return pngFile(width, height, 2, rows);
 }
 
 export interface WindowManager {

@@ -10,12 +10,15 @@ function chunk(type: string, body: Buffer): Buffer {
   return Buffer.concat([head, body, crc]);
 }
 
-/** A PNG file of `colorType` whose rows are given filtered (filter byte first), with extra chunks. */
+/**
+ * A PNG file of `colorType` whose rows are given filtered (filter byte first), or as the bytes
+ * of all of them one after another, with extra chunks.
+ */
 export function pngFile(
   width: number,
   height: number,
   colorType: number,
-  rows: readonly (readonly number[])[],
+  rows: readonly (readonly number[])[] | Buffer,
   extra: readonly { type: string; body: Buffer }[] = [],
 ): Buffer {
   const header = Buffer.alloc(13);
@@ -27,7 +30,7 @@ export function pngFile(
     Buffer.from("89504e470d0a1a0a", "hex"),
     chunk("IHDR", header),
     ...extra.map(({ type, body }) => chunk(type, body)),
-    chunk("IDAT", deflateSync(Buffer.from(rows.flat()))),
+    chunk("IDAT", deflateSync(Buffer.isBuffer(rows) ? rows : Buffer.from(rows.flat()))),
     chunk("IEND", Buffer.alloc(0)),
   ]);
 }
