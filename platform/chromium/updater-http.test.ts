@@ -95,6 +95,28 @@ describe("where the updater's requests may go", () => {
   });
 });
 
+describe("the connections of the updater's requests", () => {
+  it("are each request's own, so that a server dropping an idle connection fails none", async () => {
+    // The server drops a connection when a further request arrives on it: what an idle close
+    // crossing the client's next request on that connection looks like.
+    const requests = new WeakMap<object, number>();
+    const server = createServer((request, response) => {
+      const count = (requests.get(request.socket) ?? 0) + 1;
+      requests.set(request.socket, count);
+      if (count > 1) request.socket.destroy();
+      else response.end(FEED_TEXT);
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/nightly-linux.yml`;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await expect(getText(transport, url, updateRoute(url), FEED_LIMIT_BYTES)).resolves.toBe(
+        FEED_TEXT,
+      );
+    }
+  });
+});
+
 /** A few hundred bytes of YAML whose aliases stand for 9^depth values. */
 function laughs(depth: number, key = "version"): string {
   const lines = ['a0: &a0 ["lol","lol","lol","lol","lol","lol","lol","lol","lol"]'];

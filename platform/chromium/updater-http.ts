@@ -49,7 +49,11 @@ class NodeUpdateRequest extends UpdateRequestEvents implements UpdateHttpRequest
   constructor(readonly url: string) {
     super();
     const client = url.startsWith("https:") ? https : http;
+    // Each request on a connection of its own. A kept connection that the server closes while it
+    // is idle fails the next request sent on it before the close is seen, with a reset and no
+    // answer; a check and its download lie seconds apart, so keeping one gains nothing.
     this.native = client.request(url, {
+      agent: false,
       headers: { "Cache-Control": "no-cache", "User-Agent": "Orvane updater" },
     });
     this.native.on("error", (error) => {
