@@ -147,7 +147,11 @@ describe("installing an update from the menu", () => {
       expect(hostLine(page.text)).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(hostLine(page.text)).not.toBe(before);
       expect(installedVersion(a)).toBe(VERSION_A);
-      expect(await a.dialogDetails()).toContain("the downloaded release is 1.2.0, not 1.1.0");
+      // The dialog is drawn anew over the reloaded workspace: its details come with its page.
+      const refusal = "the downloaded release is 1.2.0, not 1.1.0";
+      await until("the refusal in the dialog's details", async () =>
+        (await a.dialogDetails().catch(() => "")).includes(refusal) ? true : undefined,
+      );
     } finally {
       await endReleaseRuns(a);
     }
