@@ -98,16 +98,13 @@ async function position(id: string): Promise<[number, number, number, number]> {
 const listed = async (): Promise<string> =>
   (await run("wmctrl", ["-l", "-x"], { env: env() })).stdout;
 
+// What makes the splash a splash to the desktop: frameless, fixed, kept out of the task bar.
 const SPLASH: WindowOptions = {
   width: 360,
   height: 360,
-  useContentSize: true,
   center: true,
   frame: false,
   resizable: false,
-  minimizable: false,
-  maximizable: false,
-  fullscreenable: false,
   skipTaskbar: true,
   show: false,
 };
