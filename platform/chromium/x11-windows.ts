@@ -163,12 +163,19 @@ export class X11Window {
       })
       .then(
         (xid) => {
-          if (xid === undefined || this.disposed) return undefined;
+          if (xid === undefined) return undefined;
+          if (this.disposed) {
+            // The id is free for a later window once this one has gone.
+            this.windows.unwatch(xid);
+            return undefined;
+          }
           this.xid = xid;
           return this.dress(xid).then(() => xid);
         },
         () => undefined,
-      );
+      )
+      // The window or the display may go while it is dressed.
+      .catch(() => this.xid);
   }
 
   /**
@@ -185,11 +192,12 @@ export class X11Window {
     try {
       while (!this.disposed && Date.now() < deadline) {
         const unclaimed = await windows.unclaimed();
-        if (unclaimed.length === 1 && mark === undefined) return windows.claim(unclaimed[0]!);
+        if (unclaimed.length === 1 && mark === undefined && windows.claim(unclaimed[0]!))
+          return unclaimed[0];
         if (unclaimed.length > 1 && mark === undefined) {
           const size = await this.target.size().catch(() => undefined);
           const sized = size ? await windows.sized(unclaimed, size) : [];
-          if (sized.length === 1) return windows.claim(sized[0]!);
+          if (sized.length === 1 && windows.claim(sized[0]!)) return sized[0];
         }
         if (unclaimed.length > 1 && mark === undefined) {
           mark = `${WINDOW_MARK_PREFIX}${randomBytes(6).toString("hex")}`;
@@ -198,7 +206,7 @@ export class X11Window {
         if (mark !== undefined)
           for (const xid of unclaimed)
             if ((await windows.connection.getText(xid, "_NET_WM_NAME").catch(() => "")) === mark)
-              return windows.claim(xid);
+              if (windows.claim(xid)) return xid;
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
       return undefined;
@@ -286,7 +294,8 @@ export class X11Window {
     x.mapWindow(xid);
     if (this.spec.center && !this.centred) {
       this.centred = true;
-      await this.windows.centre(xid);
+      // A window gone meanwhile has nothing to centre.
+      await this.windows.centre(xid).catch(() => undefined);
     }
     return true;
   }
@@ -406,9 +415,11 @@ export class X11Windows {
   }
 
   /** @internal */
-  claim(xid: number): number {
+  /** Claims a window for one of the shell's; false when another claimed it first. */
+  claim(xid: number): boolean {
+    if (this.claimed.has(xid)) return false;
     this.claimed.add(xid);
-    return xid;
+    return true;
   }
 
   /**
