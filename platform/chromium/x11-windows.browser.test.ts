@@ -125,6 +125,8 @@ it("shows the splash undecorated, out of the task bar, as a splash, centred, wit
   splash.show();
   await vi.waitFor(async () => expect(await mapState(id)).toBe("IsViewable"), SOON);
   await vi.waitFor(async () => expect(await position(id)).toEqual([460, 332, 360, 360]), SOON);
+  // Chromium sets its own icon again as the page loads; the application's comes back after it.
+  await vi.waitFor(async () => expect(await xprop(id)).toMatch(/Icon \(32 x 32\)/), SOON);
   const properties = await xprop(id);
   await mkdir(ARTIFACTS, { recursive: true });
   await writeFile(join(ARTIFACTS, "splash-xprop.txt"), properties);
@@ -132,7 +134,6 @@ it("shows the splash undecorated, out of the task bar, as a splash, centred, wit
   expect(properties).toMatch(/^_NET_WM_STATE\(ATOM\) = .*_NET_WM_STATE_SKIP_TASKBAR/m);
   expect(properties).toMatch(/^_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0$/m);
   expect(properties).toMatch(/^_NET_FRAME_EXTENTS\(CARDINAL\) = 0, 0, 0, 0$/m);
-  expect(properties).toMatch(/Icon \(32 x 32\)/);
 });
 
 it("withdraws hidden windows, titles untitled pages with the application's name, and owns dialogs", async () => {
