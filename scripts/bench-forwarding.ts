@@ -288,6 +288,9 @@ async function forwardingInBrowser(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const resting = process.memoryUsage().rss;
 
+    // The main process's processor time while the sockets echo: what the relay costs, and what
+    // the browser connection costs it even for sockets that go straight to the Host.
+    const cpu = { relayed: 0, direct: 0 };
     const fetchRatios: number[] = [];
     const echoRatios: number[] = [];
     let peak = resting;
@@ -313,7 +316,10 @@ async function forwardingInBrowser(): Promise<void> {
           // Straight to the Host while no hook wants the socket; relayed while the rewrite does.
           if (side === "scheme") stop = rewrite();
           phase = side === "scheme" ? "echo" : "direct";
+          const used = process.cpuUsage();
           sockets[side] = await run(ECHO_IN_PAGE, socketUrl, SOCKETS, ECHO_BYTES);
+          const spent = process.cpuUsage(used);
+          cpu[side === "scheme" ? "relayed" : "direct"] += (spent.user + spent.system) / 1000;
           if (side === "scheme") stop();
         }
         fetchRatios.push(fetches.direct! / fetches.scheme!);
@@ -337,6 +343,9 @@ async function forwardingInBrowser(): Promise<void> {
     );
     console.log(
       `main process: resting ${(resting / 2 ** 20).toFixed(0)} MiB, peak during the runs ${(peak / 2 ** 20).toFixed(0)} MiB (fetches ${(peaks.fetch / 2 ** 20).toFixed(0)}, relayed echoes ${(peaks.echo / 2 ** 20).toFixed(0)}, direct echoes ${(peaks.direct / 2 ** 20).toFixed(0)}), ratio ${memory.toFixed(2)}`,
+    );
+    console.log(
+      `main process processor time per echo run: relayed ${(cpu.relayed / BROWSER_RUNS).toFixed(0)} ms, direct ${(cpu.direct / BROWSER_RUNS).toFixed(0)} ms`,
     );
     console.log(
       `targets: fetch ratio >= 0.9: ${fetchRatio >= 0.9 ? "met" : "missed"}; echo ratio >= 0.8: ${echoRatio >= 0.8 ? "met" : "missed"}; memory <= 1.5x resting: ${memory <= 1.5 ? "met" : "missed"}`,

@@ -64,6 +64,9 @@ export function withoutToken(cookie: string | undefined): {
   return { token, rest: kept.length > 0 ? kept.join("; ") : undefined };
 }
 
+/** How much of a streamed answer may wait in its connection's buffer while the next is read. */
+const WRITE_AHEAD = 1024 * 1024;
+
 /** Waits until the answer takes more or is gone, leaving no listener behind either way. */
 function writable(response: ServerResponse): Promise<void> {
   return new Promise<void>((resolve) => {
@@ -283,8 +286,11 @@ export class LoopbackServer {
         const { done, value } = await reader.read();
         if (done) break;
         if (response.destroyed) return;
-        // Each piece goes out as it comes: the page reads the body while it streams.
-        if (!response.write(value)) await writable(response);
+        // Each piece goes out as it comes: the page reads the body while it streams. The next
+        // piece is read while up to WRITE_AHEAD bytes still wait to go out, so reading from the
+        // handler and writing to the page overlap instead of taking turns.
+        if (!response.write(value) && response.writableLength >= WRITE_AHEAD)
+          await writable(response);
       }
       response.end();
     } catch {
