@@ -273,5 +273,13 @@ describe("menus drawn over the page", () => {
     await press("Escape");
     await vi.waitFor(() => expect(platform.menus.openMenu).toBeUndefined());
     stop();
+
+    // The focus leaving the window closes a popup, and says so once.
+    const closes: string[] = [];
+    platform.menus.popup([item("Copy")], { window, x: 50, y: 50, onClose: () => closes.push("x") });
+    await vi.waitFor(async () => expect((await snapshot())?.columns).toHaveLength(1));
+    await window.page.runScript("dispatchEvent(new FocusEvent('blur'))");
+    await vi.waitFor(() => expect(platform.menus.openMenu).toBeUndefined());
+    expect(closes).toEqual(["x"]);
   });
 });
