@@ -65,7 +65,12 @@ async function forwardingInProcess(host: HostServer): Promise<void> {
 
   const download = `/stream/bytes?size=${BIG}`;
   const upload = new Uint8Array(BIG).fill(7);
-  const uploadInit = (): RequestInit => ({ method: "POST", body: upload });
+  // With its length, as the browser sends a page's upload to the loopback server.
+  const uploadInit = (): RequestInit => ({
+    method: "POST",
+    body: upload,
+    headers: { "content-length": String(BIG) },
+  });
   const check = async (response: Response, expected: number) => {
     const bytes = await drain(response);
     if (bytes !== expected) throw new Error(`bench: ${bytes} bytes instead of ${expected}`);
