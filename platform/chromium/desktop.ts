@@ -31,6 +31,7 @@ import type { FileChooserPortal } from "./file-portal.ts";
 import { DIALOG_ANSWER_SCRIPT, overlayScript, type OverlayForm } from "./overlay.ts";
 import { BLANK_PATH } from "./server.ts";
 import type { AnyWindow } from "./window.ts";
+import { pageTarget, type X11Target } from "./x11-windows.ts";
 
 export type DialogTool = "zenity" | "kdialog";
 
@@ -42,6 +43,17 @@ export interface OverlayHost {
   readonly headless: boolean;
   /** The title of a dialog that gives none. */
   applicationName(): string;
+  /**
+   * The dialog's window as the desktop sees it (a dialog, owned by its owner's window), where
+   * the desktop can be told; it is shown once found.
+   */
+  dress?(target: X11Target, owner: AnyWindow | undefined): DressedDialog | undefined;
+}
+
+export interface DressedDialog {
+  readonly found: Promise<unknown>;
+  show(): Promise<boolean>;
+  dispose(): void;
 }
 
 /** A dialog the shell drew in a window of its own (backend handle for tests and diagnostics). */
@@ -293,7 +305,9 @@ export class ChromiumDialogs implements DesktopDialogs {
     if (signal?.aborted) return fallback;
     const id = randomUUID();
     let page: BrowserPage | undefined;
+    let dressed: DressedDialog | undefined;
     const close = (): void => {
+      dressed?.dispose();
       if (page) void this.host.closeBlankPage(page).catch(() => undefined);
     };
     signal?.addEventListener("abort", close, { once: true });
@@ -323,7 +337,14 @@ export class ChromiumDialogs implements DesktopDialogs {
       };
       const size = (await evaluate(overlayScript(id, form), false)) as [number, number];
       if (signal?.aborted) return fallback;
-      if (!this.host.headless) await this.fit(cdp, size, owner);
+      if (!this.host.headless) {
+        await this.fit(cdp, size, owner);
+        dressed = this.host.dress?.(this.target(cdp, title), owner);
+        if (dressed) {
+          await dressed.found;
+          await dressed.show();
+        }
+      }
       this.shownListeners.emit({ id, page, form });
       const answer = await evaluate(DIALOG_ANSWER_SCRIPT, true);
       return signal?.aborted ? fallback : (answer ?? fallback);
@@ -333,6 +354,33 @@ export class ChromiumDialogs implements DesktopDialogs {
       signal?.removeEventListener("abort", close);
       close();
     }
+  }
+
+  /** The dialog's page as the desktop side finds its window. */
+  private target(
+    cdp: { send(method: string, params?: object): Promise<unknown> },
+    title: string,
+  ): X11Target {
+    const evaluate = async (expression: string): Promise<unknown> =>
+      (
+        (await cdp.send("Runtime.evaluate", { expression, returnByValue: true })) as {
+          result: { value?: unknown };
+        }
+      ).result.value;
+    const size = async (): Promise<{ width: number; height: number } | undefined> => {
+      const { bounds } = (await cdp.send("Browser.getWindowForTarget")) as {
+        bounds: { width?: number; height?: number };
+      };
+      return bounds.width && bounds.height
+        ? { width: bounds.width, height: bounds.height }
+        : undefined;
+    };
+    return pageTarget(
+      evaluate,
+      () => title,
+      () => true,
+      size,
+    );
   }
 
   /** Sizes the dialog's window to its form and centres it over its owner, else the screen. */

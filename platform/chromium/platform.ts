@@ -406,6 +406,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       closeBlankPage: (page) => closeBrowserPage(page, false),
       headless,
       applicationName: () => app.name,
+      dress: (target, owner) =>
+        headless
+          ? undefined
+          : new X11Window(x11Display(), target, {
+              frame: true,
+              skipTaskbar: false,
+              type: "dialog",
+              center: false,
+              owner: owner && "x11" in owner ? owner.x11 : undefined,
+            }),
     },
     options.dialogTool === "none" ? undefined : findDialogTool(env),
     options.dialogTool === "none" ? undefined : new FileChooserPortal(() => desktopBus.connection),
