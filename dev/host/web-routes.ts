@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { HostRoute, HostRouteContext } from "./route-types.ts";
+import { drained } from "../../packages/util/streams/index.ts";
 
 const ECHO_METHODS = ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"] as const;
 
@@ -120,17 +121,7 @@ export async function sendBytes(
   while (left > 0 && !response.destroyed) {
     const chunk = left >= PATTERN.length ? PATTERN : PATTERN.subarray(0, left);
     left -= chunk.length;
-    if (!response.write(chunk)) {
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          response.off("drain", done);
-          response.off("close", done);
-          resolve();
-        };
-        response.on("drain", done);
-        response.on("close", done);
-      });
-    }
+    if (!response.write(chunk)) await drained(response);
   }
   response.end();
 }

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable, type Transform } from "node:stream";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+import { drained } from "../../packages/util/streams/index.ts";
 import { DESKTOP_APP_HOST, SCHEME } from "../foundations/index.ts";
 
 export const ACCOUNT_SESSION_COOKIE_PREFIX = "vemro-session-";
@@ -324,19 +325,6 @@ async function pump(
     sent.destroy(error instanceof Error ? error : new Error(String(error)));
     await reader.cancel().catch(() => undefined);
   }
-}
-
-/** Waits until the request takes more or is gone, leaving no listener behind either way. */
-function drained(sent: ClientRequest): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const done = (): void => {
-      sent.off("drain", done);
-      sent.off("close", done);
-      resolve();
-    };
-    sent.on("drain", done);
-    sent.on("close", done);
-  });
 }
 
 /**

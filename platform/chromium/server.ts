@@ -8,6 +8,7 @@ import { createSecureContext, type SecureContext } from "node:tls";
 import { Readable, type Duplex } from "node:stream";
 import { PLATFORM_HOST, PLATFORM_PATH, type AddressMap } from "./addresses.ts";
 import type { LoopbackCertificate } from "./certificate.ts";
+import { drained } from "../../packages/util/streams/index.ts";
 import { refuseUpgrade } from "./socket-relay.ts";
 
 /** The cookie that admits a session's pages to the loopback server. */
@@ -66,19 +67,6 @@ export function withoutToken(cookie: string | undefined): {
 
 /** How much of a streamed answer may wait in its connection's buffer while the next is read. */
 const WRITE_AHEAD = 1024 * 1024;
-
-/** Waits until the answer takes more or is gone, leaving no listener behind either way. */
-function writable(response: ServerResponse): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const done = (): void => {
-      response.off("drain", done);
-      response.off("close", done);
-      resolve();
-    };
-    response.on("drain", done);
-    response.on("close", done);
-  });
-}
 
 export class LoopbackServer {
   private readonly server: Server;
@@ -290,7 +278,7 @@ export class LoopbackServer {
         // piece is read while up to WRITE_AHEAD bytes still wait to go out, so reading from the
         // handler and writing to the page overlap instead of taking turns.
         if (!response.write(value) && response.writableLength >= WRITE_AHEAD)
-          await writable(response);
+          await drained(response);
       }
       response.end();
     } catch {
