@@ -31,7 +31,7 @@ import type { FileChooserPortal } from "./file-portal.ts";
 import { DIALOG_ANSWER_SCRIPT, overlayScript, type OverlayForm } from "./overlay.ts";
 import { BLANK_PATH } from "./server.ts";
 import type { AnyWindow } from "./window.ts";
-import { pageTarget, type X11Target } from "./x11-windows.ts";
+import { sessionTarget, type X11Target } from "./x11-windows.ts";
 
 export type DialogTool = "zenity" | "kdialog";
 
@@ -339,7 +339,12 @@ export class ChromiumDialogs implements DesktopDialogs {
       if (signal?.aborted) return fallback;
       if (!this.host.headless) {
         await this.fit(cdp, size, owner);
-        dressed = this.host.dress?.(this.target(cdp, title), owner);
+        const target = sessionTarget(
+          cdp,
+          () => title,
+          () => true,
+        );
+        dressed = this.host.dress?.(target, owner);
         if (dressed) {
           await dressed.found;
           await dressed.show();
@@ -354,33 +359,6 @@ export class ChromiumDialogs implements DesktopDialogs {
       signal?.removeEventListener("abort", close);
       close();
     }
-  }
-
-  /** The dialog's page as the desktop side finds its window. */
-  private target(
-    cdp: { send(method: string, params?: object): Promise<unknown> },
-    title: string,
-  ): X11Target {
-    const evaluate = async (expression: string): Promise<unknown> =>
-      (
-        (await cdp.send("Runtime.evaluate", { expression, returnByValue: true })) as {
-          result: { value?: unknown };
-        }
-      ).result.value;
-    const size = async (): Promise<{ width: number; height: number } | undefined> => {
-      const { bounds } = (await cdp.send("Browser.getWindowForTarget")) as {
-        bounds: { width?: number; height?: number };
-      };
-      return bounds.width && bounds.height
-        ? { width: bounds.width, height: bounds.height }
-        : undefined;
-    };
-    return pageTarget(
-      evaluate,
-      () => title,
-      () => true,
-      size,
-    );
   }
 
   /** Sizes the dialog's window to its form and centres it over its owner, else the screen. */

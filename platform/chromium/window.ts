@@ -18,7 +18,7 @@ import { InputBlock } from "./input-block.ts";
 import { cancellable, settle } from "./listeners.ts";
 import { ChromiumPage } from "./page.ts";
 import type { WindowHost } from "./window-host.ts";
-import { pageTarget, type X11Window } from "./x11-windows.ts";
+import { sessionTarget, type X11Window } from "./x11-windows.ts";
 
 export type { WindowHost } from "./window-host.ts";
 
@@ -132,21 +132,10 @@ export class ChromiumWindow extends ChromiumWindowBase implements DesktopWindow 
   private adoptX11(): X11Window | undefined {
     const cdp = this.page.cdp;
     if (!cdp || !this.host.adoptX11 || this.destroyed) return undefined;
-    const evaluate = async (expression: string): Promise<unknown> =>
-      (await cdp.send("Runtime.evaluate", { expression, returnByValue: true })).result.value;
-    const size = async (): Promise<{ width: number; height: number } | undefined> => {
-      const { bounds } = (await cdp.send("Browser.getWindowForTarget")) as {
-        bounds: { width?: number; height?: number };
-      };
-      return bounds.width && bounds.height
-        ? { width: bounds.width, height: bounds.height }
-        : undefined;
-    };
-    const target = pageTarget(
-      evaluate,
+    const target = sessionTarget(
+      cdp,
       () => this.title,
       () => this.visible,
-      size,
     );
     const owner =
       this.options.parent instanceof ChromiumWindow ? this.options.parent.x11 : undefined;

@@ -136,6 +136,32 @@ export function pageTarget(
   };
 }
 
+/**
+ * The target of a page driven over its own DevTools session: expressions run in the page, and
+ * its size is its browser window's.
+ */
+export function sessionTarget(
+  cdp: { send(method: string, params?: object): Promise<unknown> },
+  title: () => string,
+  visible: () => boolean,
+): X11Target {
+  const evaluate = async (expression: string): Promise<unknown> =>
+    (
+      (await cdp.send("Runtime.evaluate", { expression, returnByValue: true })) as {
+        result: { value?: unknown };
+      }
+    ).result.value;
+  const size = async (): Promise<{ width: number; height: number } | undefined> => {
+    const { bounds } = (await cdp.send("Browser.getWindowForTarget")) as {
+      bounds: { width?: number; height?: number };
+    };
+    return bounds.width && bounds.height
+      ? { width: bounds.width, height: bounds.height }
+      : undefined;
+  };
+  return pageTarget(evaluate, title, visible, size);
+}
+
 export class X11Window {
   /** The X window, once found; undefined when it could not be. */
   readonly found: Promise<number | undefined>;
