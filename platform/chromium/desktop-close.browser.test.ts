@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { BridgeEvent, DesktopWindow } from "../api/index.ts";
+import type { BridgeEvent, DesktopWindow, Rectangle, WindowOptions } from "../api/index.ts";
 import { decodePng } from "../kit/index.ts";
 import type { HostedWindow } from "./hosted-window.ts";
 import type { ChromiumWindow } from "./window.ts";
@@ -114,6 +114,44 @@ async function openTitled(title: string): Promise<ChromiumWindow> {
   await vi.waitFor(async () => expect(await managedTitles()).toContain(title));
   return window;
 }
+
+/** Where the desktop shows the window: its client area, as the X server has it. */
+async function placed(window: DesktopWindow): Promise<Rectangle> {
+  const id = await (window as ChromiumWindow).x11?.found;
+  if (id === undefined) throw new Error("the window has no X window yet");
+  const { stdout } = await run("xwininfo", ["-id", String(id)], { env: env() });
+  const value = (label: string): number =>
+    Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(stdout)?.[1]);
+  return {
+    x: value("Absolute upper-left X"),
+    y: value("Absolute upper-left Y"),
+    width: value("Width"),
+    height: value("Height"),
+  };
+}
+
+describe("a window's bounds", () => {
+  it.each<[string, WindowOptions]>([
+    ["asked to stand beyond the screen", { x: 5000, y: 100 }],
+    ["asked to stand where it fits", { x: 40, y: 30 }],
+    ["centred", { center: true }],
+  ])(
+    "are where the desktop put a window %s, and after a move it could not make",
+    async (name, options) => {
+      await start();
+      const title = `bounds ${name}`;
+      const window = platform!.windows.create({ width: 480, height: 320, show: true, ...options });
+      await window.loadURL(`vemro-app://app/index.html?title=${encodeURIComponent(title)}`);
+      await vi.waitFor(async () => expect(await managedTitles()).toContain(title));
+      await vi.waitFor(async () => expect(window.getBounds()).toEqual(await placed(window)));
+      window.setBounds({ x: -900, y: 2000, width: 500, height: 300 });
+      await vi.waitFor(async () => expect((await placed(window)).width).toBe(500));
+      const after = await placed(window);
+      expect([after.x, after.y]).not.toEqual([-900, 2000]);
+      await vi.waitFor(async () => expect(window.getBounds()).toEqual(await placed(window)));
+    },
+  );
+});
 
 describe("a close request from the desktop", () => {
   it("reaches the close listeners, which can refuse it or hide the window instead", async () => {

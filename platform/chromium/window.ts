@@ -50,6 +50,11 @@ export function layerParent(options: WindowOptions): ChromiumWindow | undefined 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
+/**
+ * A window manager answers a placement in its own time (keeping a window on the screen, say):
+ * the window's bounds are read again this long after each placement asked of it.
+ */
+const PLACEMENT_ANSWER_MS = [100, 500, 1500];
 
 async function windowIdOf(cdp: CDPSession): Promise<number> {
   const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
@@ -63,6 +68,8 @@ export class ChromiumWindow extends ChromiumWindowBase implements DesktopWindow 
   private readonly views: ChromiumChildView[] = [];
   private windowId: Promise<number> | undefined;
   private placed = false;
+  /** Counts the placements asked of the desktop; only the latest one's answer is awaited. */
+  private placements = 0;
   private readonly inputBlock: InputBlock;
   /** The window as an X11 desktop sees it, where there is one. */
   x11: X11Window | undefined;
@@ -193,6 +200,7 @@ export class ChromiumWindow extends ChromiumWindowBase implements DesktopWindow 
     });
     if (this.options.useContentSize) await this.growToContentSize(cdp, id);
     this.placed = true;
+    await this.followPlacement(cdp, id);
     if (!this.visible && !this.host.runtime.headless) {
       await cdp.send("Browser.setWindowBounds", {
         windowId: id,
@@ -236,6 +244,7 @@ export class ChromiumWindow extends ChromiumWindowBase implements DesktopWindow 
             windowId: id,
             bounds: { left: x, top: y, width, height },
           });
+          await this.followPlacement(cdp, id);
         }
       }),
       "window state",
@@ -254,9 +263,50 @@ export class ChromiumWindow extends ChromiumWindowBase implements DesktopWindow 
           windowId: id,
           bounds: { left: x, top: y, width, height },
         });
+        await this.followPlacement(cdp, id);
       }),
       "window bounds",
     );
+  }
+
+  /** Takes the window's bounds now and again as the desktop may still answer the placement. */
+  private async followPlacement(cdp: NonNullable<ChromiumPage["cdp"]>, id: number): Promise<void> {
+    const placement = ++this.placements;
+    for (const delay of PLACEMENT_ANSWER_MS) {
+      setTimeout(() => {
+        if (placement === this.placements) settle(this.takePlacement(cdp, id), "window placement");
+      }, delay).unref();
+    }
+    await this.takePlacement(cdp, id);
+  }
+
+  /**
+   * Takes the bounds the desktop gave the window, which need not be those asked for: the window
+   * may have been kept on the screen or placed by the window manager. The browser's own record
+   * of its window follows the desktop; the page's screen coordinates lag behind it and can be
+   * wrong, so they are never taken for the window's place.
+   */
+  private async takePlacement(cdp: NonNullable<ChromiumPage["cdp"]>, id: number): Promise<void> {
+    if (this.host.runtime.headless || this.destroyed) return;
+    const answer = await cdp
+      .send("Browser.getWindowBounds", { windowId: id })
+      .catch(() => undefined);
+    if (answer === undefined) return;
+    const { bounds } = answer;
+    if (bounds.windowState !== "normal" || this.minimized || this.fullScreen) return;
+    const placed = {
+      x: bounds.left ?? this.bounds.x,
+      y: bounds.top ?? this.bounds.y,
+      width: bounds.width ?? this.bounds.width,
+      height: bounds.height ?? this.bounds.height,
+    };
+    const moved = placed.x !== this.bounds.x || placed.y !== this.bounds.y;
+    const resized = placed.width !== this.bounds.width || placed.height !== this.bounds.height;
+    this.bounds = placed;
+    if (!this.placed) return;
+    if (moved) this.events.move.emit();
+    if (resized) this.events.resize.emit();
+    for (const view of this.views) view.place();
   }
 
   private boundsReported(report: {
@@ -264,16 +314,18 @@ export class ChromiumWindow extends ChromiumWindowBase implements DesktopWindow 
     outer: [number, number];
     at: [number, number];
   }): void {
-    const [outerWidth, outerHeight] = report.outer;
-    const [x, y] = report.at;
     this.content = { width: report.inner[0], height: report.inner[1] };
     // Reports from before the window took its first bounds describe the blank window it was.
-    if (!this.placed || this.minimized || !this.visible || outerWidth === 0) return;
-    const moved = x !== this.bounds.x || y !== this.bounds.y;
-    const resized = outerWidth !== this.bounds.width || outerHeight !== this.bounds.height;
-    if (!this.host.runtime.headless) this.bounds = { x, y, width: outerWidth, height: outerHeight };
-    if (moved && !this.host.runtime.headless) this.events.move.emit();
-    if (resized && !this.host.runtime.headless) this.events.resize.emit();
+    if (!this.placed || this.minimized || !this.visible || report.outer[0] === 0) return;
+    // The report tells that the window changed; where it now stands the browser says.
+    const cdp = this.page.cdp;
+    const windowId = this.windowId;
+    if (cdp && windowId) {
+      settle(
+        windowId.then((id) => this.takePlacement(cdp, id)),
+        "window placement",
+      );
+    }
     for (const view of this.views) view.place();
   }
 
