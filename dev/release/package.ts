@@ -199,6 +199,8 @@ async function writeReleaseFolder(
   });
   await buildPageBridges(app, { minify: true, record: false });
   await buildRendererPages({ outDir: join(app, ".desktop-build", "renderer"), minify: true });
+  // The application's own package folder, empty while the bundle needs nothing from disk.
+  await mkdir(join(app, "node_modules"), { recursive: true });
   for (const dependency of UNBUNDLED) await copyPackage(dependency, join(app, "node_modules"));
 
   const tree = join(app, "vemro");

@@ -18,7 +18,7 @@ export const BRIDGES_FOLDER = join(".desktop-build", "bridges");
 export const SOURCE_SHELL_BUNDLE = join(REPOSITORY, ".desktop-build", "shell", "main.js");
 
 /** Packages the main process loads from disk instead of from its bundle. */
-export const UNBUNDLED: readonly string[] = ["playwright-core"];
+export const UNBUNDLED: readonly string[] = [];
 
 interface BuildRecord {
   /** Every file the build read, and every folder whose listing chose its entries. */

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "v
 import type { DesktopOs, DesktopWindow } from "../../platform/api/index.ts";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/index.ts";
 import type { ChromiumPage } from "../../platform/chromium/page.ts";
+import { clickElement, elementText } from "../../platform/chromium/page-driver.ts";
 import { buildRendererPages } from "../../renderer/build.ts";
 import { en, resolveDesktopLocale } from "../foundations/index.ts";
 import { MAIN_BRIDGE_ENTRY } from "../window/bridge-bundle.ts";
@@ -138,13 +139,15 @@ describe("a block on Windows: the frame in the main window", () => {
     // A real click in the frame, whose document reaches the main process only through the
     // mount's port: the request arrives as the main window's own.
     const browserPage = (main.page as ChromiumPage).browserPage!;
-    const framed = () =>
-      browserPage.frames().find((candidate) => candidate.url().includes("/mandatory-update/"));
+    const framed = { frameUrl: "/mandatory-update/" };
     await vi.waitFor(
-      async () => expect(await framed()?.locator("#title").textContent()).toBe("<i>Old</i> build"),
+      async () =>
+        expect(await elementText(browserPage, { ...framed, selector: "#title" })).toBe(
+          "<i>Old</i> build",
+        ),
       { timeout: 15_000 },
     );
-    await framed()!.locator("#update").click();
+    await clickElement(browserPage, { ...framed, selector: "#update" });
     await vi.waitFor(() => expect(download).toHaveBeenCalledWith("4.0.0"));
     // the web client's own listeners never see a key while the block lasts
     const seen = await main.page.runScript(`(() => {

@@ -1,5 +1,5 @@
 // Starting the browser process with its DevTools pipe, and ending it with everything it started.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { PassThrough, type Readable, type Writable } from "node:stream";
 import { DevtoolsConnection, type DevtoolsConnectionOptions } from "./devtools.ts";
 
@@ -8,15 +8,18 @@ export interface BrowserExit {
   readonly signal: NodeJS.Signals | null;
 }
 
-export interface BrowserProcess {
+export interface GroupedProcess {
   readonly pid: number;
-  readonly connection: DevtoolsConnection;
-  /** Settles when the process has ended. */
+  /** Settles when the process has ended and its output is closed. */
   readonly exited: Promise<BrowserExit>;
+  /** Ends the process and every process it started (its process group). */
+  kill(): void;
+}
+
+export interface BrowserProcess extends GroupedProcess {
+  readonly connection: DevtoolsConnection;
   /** The last lines the browser wrote to its error output, for reports of a failed start. */
   errorOutput(): string;
-  /** Ends the browser and every process it started (its process group). */
-  kill(): void;
 }
 
 const ERROR_OUTPUT_KEPT = 8 * 1024;
@@ -48,30 +51,56 @@ function endWithUs(pid: number): void {
 }
 
 /**
- * Starts the browser with `--remote-debugging-pipe` among `args`. It runs in a process group of
- * its own, so its zygotes, renderers and crash handler end with it even where they outlive
- * their parent; and it ends when this process does.
+ * Starts a process of the browser's in a process group of its own, so its zygotes, renderers
+ * and helpers end with it even where they outlive their parent; and it ends when this process
+ * does.
  */
+export function spawnGrouped(
+  executable: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  stdio: ("ignore" | "pipe")[] = ["ignore", "ignore", "ignore"],
+): GroupedProcess & { readonly child: ChildProcess } {
+  const child = spawn(executable, args, { env, stdio, detached: true });
+  const pid = child.pid;
+  if (pid === undefined) {
+    child.on("error", () => undefined);
+    throw new Error(`platform: Chromium could not be started (${executable})`);
+  }
+  endWithUs(pid);
+  const exited = new Promise<BrowserExit>((resolve) => {
+    child.once("close", (code, signal) => {
+      // What it left behind in its group goes too.
+      killGroup(pid);
+      groups.delete(pid);
+      resolve({ code, signal });
+    });
+  });
+  child.on("error", () => undefined);
+  return { pid, child, exited, kill: () => killGroup(pid) };
+}
+
+/** Starts the browser with `--remote-debugging-pipe` among `args`, connected over the pipe. */
 export function spawnBrowser(
   executable: string,
   args: readonly string[],
   options: { readonly env: NodeJS.ProcessEnv; readonly connection?: DevtoolsConnectionOptions },
 ): BrowserProcess {
-  const child = spawn(executable, args, {
-    env: options.env,
-    // 0 and 1 closed, 2 kept for reports, 3 the commands it reads, 4 the messages it writes.
-    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-    detached: true,
-  });
-  const pid = child.pid;
+  // 0 and 1 closed, 2 kept for reports, 3 the commands it reads, 4 the messages it writes.
+  const grouped = spawnGrouped(executable, args, options.env, [
+    "ignore",
+    "ignore",
+    "pipe",
+    "pipe",
+    "pipe",
+  ]);
+  const { child, pid, exited } = grouped;
   const commands = child.stdio[3] as Writable | null;
   const messages = child.stdio[4] as Readable | null;
-  if (pid === undefined || !commands || !messages) {
-    child.on("error", () => undefined);
-    child.kill("SIGKILL");
+  if (!commands || !messages) {
+    grouped.kill();
     throw new Error(`platform: Chromium could not be started (${executable})`);
   }
-  endWithUs(pid);
   // The pipe ends a moment before the process is seen to end; the connection hears of the end
   // with the process's own reason, unless the browser closed the pipe and went on running.
   const relayed = new PassThrough();
@@ -98,24 +127,15 @@ export function spawnBrowser(
   child.stderr?.on("data", (chunk: Buffer) => {
     errorOutput = (errorOutput + chunk.toString("utf8")).slice(-ERROR_OUTPUT_KEPT);
   });
-  const exited = new Promise<BrowserExit>((resolve) => {
-    child.once("close", (code, signal) => {
-      // What it left behind in its group goes too.
-      killGroup(pid);
-      groups.delete(pid);
-      const how = signal ? `signal ${signal}` : `code ${code}`;
-      connection.close(new Error(`Session closed: Chromium ended (${how})`));
-      resolve({ code, signal });
-    });
-  });
-  child.once("error", (error) => {
-    connection.close(new Error(`Session closed: Chromium could not run: ${error.message}`));
+  void exited.then(({ code, signal }) => {
+    const how = signal ? `signal ${signal}` : `code ${code}`;
+    connection.close(new Error(`Session closed: Chromium ended (${how})`));
   });
   return {
     pid,
     connection,
     exited,
     errorOutput: () => errorOutput,
-    kill: () => killGroup(pid),
+    kill: grouped.kill,
   };
 }

@@ -2,7 +2,7 @@
 // only its own pages, persistent partitions are private files that outlive a launch, Chromium
 // ends with the process, and page requests reach the shell before they take effect.
 import { execFile } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { readFile, mkdtemp, rm, stat } from "node:fs/promises";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
@@ -26,6 +26,30 @@ function alive(pid: number): boolean {
   }
 }
 
+/** Running processes (zombies left out) whose command line names the folder. */
+function processesOn(folder: string): number[] {
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        return (
+          alive(Number(entry)) && readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(folder)
+        );
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** The profile folder a browser process runs on. */
+function profileOf(pid: number): string {
+  const argument = readFileSync(`/proc/${pid}/cmdline`, "utf8")
+    .split("\0")
+    .find((part) => part.startsWith("--user-data-dir="));
+  return argument?.slice("--user-data-dir=".length) ?? "";
+}
+
 function html(text: string): Response {
   return new Response(text, { headers: { "content-type": "text/html; charset=utf-8" } });
 }
@@ -34,11 +58,12 @@ describe("the Chromium backend", () => {
   let folder: string;
   const platforms: ChromiumPlatform[] = [];
 
-  function start(): ChromiumPlatform {
+  function start(env?: NodeJS.ProcessEnv): ChromiumPlatform {
     const platform = createChromiumPlatform({
       exitProcess: false,
       headless: true,
       dialogTool: "none",
+      ...(env ? { env } : {}),
       paths: { userData: join(folder, "userData"), downloads: join(folder, "Downloads") },
     });
     platform.schemes.registerPrivileged([
@@ -156,8 +181,12 @@ describe("the Chromium backend", () => {
     const pid = platform.pid;
     expect(pid).toBeGreaterThan(0);
     expect(alive(pid!)).toBe(true);
+    const profile = profileOf(pid!);
+    expect(processesOn(profile).length).toBeGreaterThan(1);
     await platform.shutdown();
     await vi.waitFor(() => expect(alive(pid!)).toBe(false));
+    // Its zygotes, renderers and helpers went with it.
+    await vi.waitFor(() => expect(processesOn(profile)).toEqual([]));
 
     const { stdout } = await run(
       process.execPath,
@@ -167,6 +196,20 @@ describe("the Chromium backend", () => {
     const orphan = Number(stdout.trim());
     expect(orphan).toBeGreaterThan(0);
     await vi.waitFor(() => expect(alive(orphan)).toBe(false));
+  });
+
+  it.each([
+    [{ LANG: "zh_CN.UTF-8" }, "zh-CN"],
+    [{ LANGUAGE: "de_AT:de", LC_ALL: "fr_FR.UTF-8", LANG: "zh_CN.UTF-8" }, "de-AT"],
+    [{ LC_MESSAGES: "pt_BR.UTF-8", LANG: "en_US.UTF-8" }, "pt-BR"],
+  ])("gives pages the system's language under %o: %s", async (language, expected) => {
+    const quiet = { LANGUAGE: "", LC_ALL: "", LC_MESSAGES: "", LANG: "" };
+    const platform = start({ ...process.env, ...quiet, ...language });
+    await platform.app.whenReady();
+    platform.sessions.default.handleScheme("vemro-app", () => html("<p>hello</p>"));
+    const window = platform.windows.create({ show: false });
+    await window.loadURL("vemro-app://app/");
+    expect(await window.page.runScript("navigator.language")).toBe(expected);
   });
 
   it("asks the shell before a page opens a window or navigates, and fires menu accelerators", async () => {

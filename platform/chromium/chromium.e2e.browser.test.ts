@@ -2,6 +2,7 @@
 // scheme handler, a stand-in web client booting through the bridge, forwarding to the
 // stand-in Host with the device cookie, a WebSocket rewritten by the relay, a download, a
 // message box answered in the page, and a screenshot.
+import { clickElement } from "./page-driver.ts";
 import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -166,7 +167,7 @@ describe.each([
     expect((await stat(target)).size).toBe(5000);
 
     platform.dialogs.onShown((shown) => {
-      void shown.page.getByRole("button", { name: "Discard" }).click();
+      void clickElement(shown.page, { selector: "button", text: "Discard" });
     });
     const answer = await platform.dialogs.showMessageBox(
       {

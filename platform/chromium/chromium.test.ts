@@ -15,6 +15,7 @@ import {
   chromiumArguments,
   findChromium,
   shouldRunHeadless,
+  systemLanguage,
 } from "./launch.ts";
 import { bridgeWorldScript, hostedBridgesScript, pageWorldScript } from "./page-script.ts";
 import { createChromiumPlatform } from "./platform.ts";
@@ -169,6 +170,41 @@ describe("finding and starting Chromium", () => {
     expect(user).not.toContain("--no-sandbox");
     expect(chromiumArguments({ port: 1, spkiHash: "", runsAsRoot: true })).toContain(
       "--no-sandbox",
+    );
+  });
+
+  it("gives Chromium a command line of the product's own: the pipe, the class, no test switches", () => {
+    const args = chromiumArguments({ port: 1, spkiHash: "HASH", runsAsRoot: false });
+    expect(args).toContain("--remote-debugging-pipe");
+    expect(args).toContain("--class=Orvane");
+    for (const banned of [
+      /^--remote-debugging-port/,
+      /^--test-type/,
+      /^--keep-alive-for-test/,
+      /^--enable-automation/,
+      /^--disable-popup-blocking/,
+      /^--disable-features=/,
+      /^--lang=en-US$/,
+    ]) {
+      expect(args.filter((arg) => banned.test(arg))).toEqual([]);
+    }
+  });
+
+  it.each([
+    [{ LANG: "zh_CN.UTF-8" }, "zh-CN"],
+    [{ LANGUAGE: "pt_BR:pt", LC_ALL: "de_DE.UTF-8", LANG: "zh_CN.UTF-8" }, "pt-BR"],
+    [{ LC_ALL: "de_DE.UTF-8", LC_MESSAGES: "fr_FR.UTF-8", LANG: "zh_CN.UTF-8" }, "de-DE"],
+    [{ LC_MESSAGES: "fr_FR.UTF-8@euro", LANG: "zh_CN.UTF-8" }, "fr-FR"],
+    [{ LANGUAGE: "", LC_ALL: "C", LANG: "sr_RS@latin" }, "sr-RS"],
+    [{ LC_ALL: "POSIX" }, undefined],
+    [{ LANG: "C.UTF-8" }, undefined],
+    [{ LANG: "--no-sandbox" }, undefined],
+    [{}, undefined],
+  ])("reads the system's language from %o: %s", (env, expected) => {
+    expect(systemLanguage(env)).toBe(expected);
+    const args = chromiumArguments({ port: 1, spkiHash: "", runsAsRoot: false, env });
+    expect(args.filter((arg) => /^--(accept-)?lang=/.test(arg))).toEqual(
+      expected ? [`--lang=${expected}`, `--accept-lang=${expected}`] : [],
     );
   });
 

@@ -3,7 +3,7 @@
 // desktop close, and shows its leave prompt only for a document the user has activated; the
 // backend gives every document that activation, refuses the unload in a listener of its own and
 // answers the prompt itself after asking the window's close listeners.
-import type { CDPSession } from "playwright-core";
+import type { DevtoolsSession } from "./devtools.ts";
 
 /**
  * Refuses every unload of the top document except one that a navigation of the document itself
@@ -24,14 +24,14 @@ const GUARD = `(() => {
 })()`;
 
 /** Activation by the backend, so that Chromium shows (and the backend answers) the prompt. */
-function activate(cdp: CDPSession): Promise<unknown> {
+function activate(cdp: DevtoolsSession): Promise<unknown> {
   return cdp
     .send("Runtime.evaluate", { expression: "0", userGesture: true })
     .catch(() => undefined);
 }
 
 /** Guards the page of a window: its current document and every later one. */
-export async function installCloseGuard(cdp: CDPSession): Promise<void> {
+export async function installCloseGuard(cdp: DevtoolsSession): Promise<void> {
   cdp.on("Page.domContentEventFired", () => void activate(cdp));
   await Promise.all([
     cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: GUARD }),

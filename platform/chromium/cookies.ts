@@ -1,6 +1,6 @@
 // A session's cookie jar is its browser context's own jar. Addresses and domains are translated
 // at this boundary, and the loopback token cookie never shows.
-import type { BrowserContext, Cookie as BrowserCookie } from "playwright-core";
+import type { BrowserContext, BrowserCookie } from "./browser.ts";
 import type { Cookie, CookieDetails, CookieFilter, CookieJar } from "../api/index.ts";
 import type { AddressMap } from "./addresses.ts";
 import {

@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, stat } from "node:fs/promises";
 import { readFileSync } from "node:fs";
 import { basename, dirname, resolve as resolvePath } from "node:path";
-import type { Page as BrowserPage } from "playwright-core";
+import type { BrowserPage } from "./browser.ts";
 import type {
   DesktopClipboard,
   DesktopDialogs,

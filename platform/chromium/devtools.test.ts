@@ -1,5 +1,5 @@
 import { PassThrough } from "node:stream";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DevtoolsConnection, type DevtoolsConnectionOptions } from "./devtools.ts";
 
 interface Sent {
@@ -160,20 +160,6 @@ describe("the DevTools connection", () => {
       reason: /malformed protocol message/,
     },
     {
-      // Never ended, so it is refused before it is held whole.
-      name: "a message grows past the limit",
-      act: (peer) => {
-        peer.raw(`{"method":"Page.x","params":{"data":"${"a".repeat(600)}`);
-        peer.raw("a".repeat(600));
-      },
-      reason: /protocol message larger than 1024 bytes/,
-    },
-    {
-      name: "an ended message is past the limit",
-      act: (peer) => peer.raw(`{"method":"Page.x","params":{"data":"${"a".repeat(1100)}"}}\0`),
-      reason: /protocol message larger than 1024 bytes/,
-    },
-    {
       name: "the owner sees the browser process end",
       act: (peer) =>
         peer.connection.close(new Error("Session closed: Chromium ended (signal SIGKILL)")),
@@ -181,8 +167,62 @@ describe("the DevTools connection", () => {
     },
   ];
 
-  it.each(faults)("ends once, failing every call, when $name", async ({ act, reason }) => {
+  it("fails only the call whose answer is too large to hold, and goes on", async () => {
     const peer = standIn({ maxMessageBytes: 1024 });
+    const big = peer.connection.root.send("Page.captureScreenshot");
+    const small = peer.connection.root.send("Browser.getVersion");
+    const [first, second] = [await peer.next(), await peer.next()];
+    // Sent in pieces, never ended within the bound.
+    peer.raw(`{"id":${first.id},"result":{"data":"${"a".repeat(700)}`);
+    peer.raw(`${"a".repeat(700)}"}}\0`);
+    peer.answer(second, { product: "x" });
+    await expect(big).rejects.toThrow(
+      /platform: the answer to Page.captureScreenshot was too large \(\d+ bytes\)/,
+    );
+    await expect(small).resolves.toEqual({ product: "x" });
+    expect(peer.connection.closed).toBeUndefined();
+  });
+
+  it("gives a paused request without its body, and leaves out other events too large to hold", async () => {
+    const peer = standIn({ maxEventBytes: 2048 });
+    const page = peer.connection.session("S1");
+    const paused: unknown[] = [];
+    const logged: unknown[] = [];
+    page.on("Fetch.requestPaused", (event) => paused.push(event));
+    page.on("Runtime.consoleAPICalled", (event) => logged.push(event));
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const body = "\\u0000".repeat(100_000);
+    const request = `{"url":"https://app.example.invalid/upload","method":"POST","headers":{"Content-Type":"application/octet-stream"}`;
+    peer.raw(
+      `{"method":"Fetch.requestPaused","params":{"requestId":"job-1","request":${request},"postData":"${body}","hasPostData":true,"postDataEntries":[{"bytes":"${"A".repeat(50_000)}"}],"initialPriority":"High","referrerPolicy":"strict-origin-when-cross-origin"},"frameId":"F1","resourceType":"Fetch","networkId":"N1"},"sessionId":"S1"}\0`,
+    );
+    peer.event(
+      "Runtime.consoleAPICalled",
+      { type: "log", args: [{ type: "string", value: "x".repeat(5000) }] },
+      "S1",
+    );
+    peer.event("Runtime.consoleAPICalled", { type: "log", args: [] }, "S1");
+    await vi.waitFor(() => expect(logged).toHaveLength(1));
+    expect(paused).toEqual([
+      {
+        requestId: "job-1",
+        request: {
+          url: "https://app.example.invalid/upload",
+          method: "POST",
+          headers: { "Content-Type": "application/octet-stream" },
+          hasPostData: true,
+        },
+        frameId: "F1",
+        resourceType: "Fetch",
+        networkId: "N1",
+      },
+    ]);
+    expect(logged).toEqual([{ type: "log", args: [] }]);
+    expect(peer.connection.closed).toBeUndefined();
+  });
+
+  it.each(faults)("ends once, failing every call, when $name", async ({ act, reason }) => {
+    const peer = standIn();
     const page = peer.connection.session("S1");
     const ends: string[] = [];
     peer.connection.onClose((error) => ends.push(`connection ${error.message}`));

@@ -26,6 +26,45 @@ export const DEFAULT_COMMAND_TIMEOUT_MS = 30_000;
  * to tens of megabytes; anything near Node's string limit would end the process when decoded.
  */
 export const DEFAULT_MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+/** The largest event held whole: a paused upload carries its body, which is never needed. */
+export const DEFAULT_MAX_EVENT_BYTES = 4 * 1024 * 1024;
+/** What is kept of each end of a message too big to hold. */
+const SKIPPED_KEPT = 64 * 1024;
+
+/**
+ * A paused request told in a message too big to hold, rebuilt from the message's ends: the
+ * address, method and headers come before the body, the frame and ids after it.
+ */
+function pausedWithoutBody(head: string, tail: string): unknown {
+  const cut = /,"(postData|postDataEntries|hasPostData)":/.exec(head);
+  if (!cut) return undefined;
+  let start: { params?: { requestId?: string; request?: Record<string, unknown> } };
+  try {
+    start = JSON.parse(`${head.slice(0, cut.index)}}}}`) as typeof start;
+  } catch {
+    return undefined;
+  }
+  // Quotes inside the body are escaped, so the last unescaped key of a name is the event's.
+  const after = (name: string): string | undefined => {
+    const key = `,"${name}":"`;
+    const at = tail.lastIndexOf(key);
+    if (at === -1) return undefined;
+    const end = tail.indexOf('"', at + key.length);
+    return end === -1 ? undefined : tail.slice(at + key.length, end);
+  };
+  const requestId = start.params?.requestId;
+  if (requestId === undefined || !start.params?.request) return undefined;
+  const frameId = after("frameId");
+  const resourceType = after("resourceType");
+  const networkId = after("networkId");
+  return {
+    requestId,
+    request: { ...start.params.request, hasPostData: true },
+    ...(frameId === undefined ? {} : { frameId }),
+    resourceType: resourceType ?? "Other",
+    ...(networkId === undefined ? {} : { networkId }),
+  };
+}
 
 export interface DevtoolsTimers {
   set(callback: () => void, ms: number): unknown;
@@ -44,6 +83,7 @@ const realTimers: DevtoolsTimers = {
 export interface DevtoolsConnectionOptions {
   readonly timeoutMs?: number;
   readonly maxMessageBytes?: number;
+  readonly maxEventBytes?: number;
   readonly timers?: DevtoolsTimers;
 }
 
@@ -172,6 +212,8 @@ export class DevtoolsConnection {
   private nextId = 0;
   private chunks: Buffer[] = [];
   private buffered = 0;
+  private skipping: { head: Buffer; tail: Buffer; length: number } | undefined;
+  private readonly maxEventBytes: number;
   private closedWith: Error | undefined;
   private readonly detachStreams: () => void;
 
@@ -186,6 +228,7 @@ export class DevtoolsConnection {
   ) {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
     this.maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+    this.maxEventBytes = options.maxEventBytes ?? DEFAULT_MAX_EVENT_BYTES;
     this.timers = options.timers ?? realTimers;
     this.root = new DevtoolsSession(this, undefined);
     const onData = (chunk: Buffer | string): void =>
@@ -300,29 +343,83 @@ export class DevtoolsConnection {
     let start = 0;
     while (!this.closedWith) {
       const end = chunk.indexOf(0, start);
-      if (end === -1) {
-        const rest = chunk.length - start;
-        if (rest === 0) return;
-        if (this.buffered + rest > this.maxMessageBytes) return this.oversized();
-        this.chunks.push(chunk.subarray(start));
-        this.buffered += rest;
-        return;
+      const piece = chunk.subarray(start, end === -1 ? chunk.length : end);
+      if (this.skipping) this.skip(piece);
+      else if (this.buffered + piece.length > this.limitOf(piece)) {
+        // Too big to hold: only its ends are kept, the middle goes by.
+        const held = Buffer.concat([...this.chunks, piece]);
+        this.chunks = [];
+        this.buffered = 0;
+        this.skipping = { head: held.subarray(0, SKIPPED_KEPT), tail: Buffer.alloc(0), length: 0 };
+        this.skip(held.subarray(SKIPPED_KEPT));
+      } else if (piece.length > 0) {
+        this.chunks.push(piece);
+        this.buffered += piece.length;
       }
-      if (this.buffered + (end - start) > this.maxMessageBytes) return this.oversized();
-      const piece = chunk.subarray(start, end);
-      const whole = this.chunks.length === 0 ? piece : Buffer.concat([...this.chunks, piece]);
+      if (end === -1) return;
+      start = end + 1;
+      if (this.skipping) {
+        const skipped = this.skipping;
+        this.skipping = undefined;
+        this.handleOversized(skipped);
+        continue;
+      }
+      const whole = this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks);
       this.chunks = [];
       this.buffered = 0;
-      start = end + 1;
       this.handle(whole);
     }
   }
 
-  private oversized(): void {
-    this.close(
-      new Error(
-        `Session closed: Chromium sent a protocol message larger than ${this.maxMessageBytes} bytes`,
-      ),
+  /**
+   * The size a message may reach while it is held whole. Answers carry what was asked for
+   * (a picture of a page); events carry what a page sent or logged, which a page can make as
+   * large as it likes, so they are held only up to a smaller bound.
+   */
+  private limitOf(next: Buffer): number {
+    const first = this.chunks[0] ?? next;
+    const event = first.subarray(0, 10).toString("latin1").startsWith('{"method"');
+    return event ? Math.min(this.maxEventBytes, this.maxMessageBytes) : this.maxMessageBytes;
+  }
+
+  private skip(bytes: Buffer): void {
+    const skipping = this.skipping!;
+    skipping.length += bytes.length;
+    const tail = Buffer.concat([skipping.tail, bytes]);
+    skipping.tail = tail.subarray(Math.max(0, tail.length - SKIPPED_KEPT));
+  }
+
+  /**
+   * A message too big to hold. An answer fails its call; a paused request comes without its
+   * body (what the routes decide by is before and after it); any other event is left out.
+   */
+  private handleOversized(skipped: { head: Buffer; tail: Buffer; length: number }): void {
+    const head = skipped.head.toString("utf8");
+    const tail = skipped.tail.toString("utf8");
+    const size = skipped.head.length + skipped.length;
+    const id = /^\{"id":(\d+)/.exec(head)?.[1];
+    if (id !== undefined) {
+      const call = this.pending.get(Number(id));
+      if (!call) return;
+      this.pending.delete(Number(id));
+      this.timers.clear(call.timer);
+      call.reject(
+        new Error(`platform: the answer to ${call.method} was too large (${size} bytes)`),
+      );
+      return;
+    }
+    const method = /^\{"method":"([^"]+)"/.exec(head)?.[1];
+    const sessionId = /,"sessionId":"([^"]+)"\}$/.exec(tail)?.[1];
+    const session = sessionId === undefined ? this.root : this.sessions.get(sessionId);
+    if (method === "Fetch.requestPaused" && session) {
+      const paused = pausedWithoutBody(head, tail);
+      if (paused) {
+        session.emit(method, paused);
+        return;
+      }
+    }
+    console.warn(
+      `platform: a protocol event too large to read was left out (${method ?? "?"}, ${size} bytes)`,
     );
   }
 

@@ -26,10 +26,17 @@ describe("dialogs drawn by the backend", () => {
     await platform.app.whenReady();
     platform.dialogs.onShown((shown) => {
       void (async () => {
-        const box = shown.page.locator(`[data-orvane-dialog="${shown.id}"] .box`);
+        const box = await shown.page.evaluate(
+          (id) =>
+            document
+              .querySelector(`[data-orvane-dialog="${id}"]`)
+              ?.shadowRoot?.querySelector(".box")
+              ?.getBoundingClientRect().width,
+          shown.id,
+        );
         seen.push({
-          title: await shown.page.title(),
-          width: (await box.boundingBox())?.width ?? -1,
+          title: await shown.page.evaluate(() => document.title),
+          width: box ?? -1,
           focused: await shown.page.evaluate(
             (id) =>
               document.querySelector(`[data-orvane-dialog="${id}"]`)?.shadowRoot?.activeElement

@@ -4,7 +4,8 @@
 // goes away the frame goes with it, and the page is drawn again, at the address it showed, in the
 // parent's next document.
 import { randomBytes } from "node:crypto";
-import type { CDPSession, Page as BrowserPage } from "playwright-core";
+import type { BrowserPage } from "./browser.ts";
+import type { DevtoolsSession } from "./devtools.ts";
 import type { Disposer, PageOptions } from "../api/index.ts";
 import { ChromiumFrame } from "./frames.ts";
 import {
@@ -365,10 +366,10 @@ export class HostedPage extends ChromiumPage implements HostedContent {
   }
 
   protected override whenAlive<T>(
-    work: (page: BrowserPage, cdp: CDPSession) => Promise<T>,
+    work: (page: BrowserPage, cdp: DevtoolsSession) => Promise<T>,
   ): Promise<T> {
     if (this.destroyed) return Promise.reject(destroyedError("page"));
-    return this.attached.then(() => work(this.alive(), this.cdp as CDPSession));
+    return this.attached.then(() => work(this.alive(), this.cdp as DevtoolsSession));
   }
 
   protected override browserPageNow(): BrowserPage | undefined {
@@ -385,7 +386,10 @@ export class HostedPage extends ChromiumPage implements HostedContent {
       const contextId = main.contextId;
       // The blank document of a frame just made is not the page's, once the page has an address.
       const blank = this.wanted !== undefined && main.servedUrl.startsWith("about:blank");
-      if (contextId !== undefined && main !== this.placeholder && !blank) return contextId;
+      // A document still being parsed is not yet the one the script is meant for.
+      const parsing = this.document === "loading";
+      if (contextId !== undefined && main !== this.placeholder && !blank && !parsing)
+        return contextId;
       if (this.destroyed) throw destroyedError("page");
       if (waited >= SCRIPT_CONTEXT_WAIT_MS) throw new Error("platform: the page is not ready yet");
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -462,7 +466,7 @@ export class HostedPage extends ChromiumPage implements HostedContent {
   }
 
   override async capture(): Promise<Buffer> {
-    return this.whenAlive((page) => page.screenshot({ type: "png" }));
+    return this.whenAlive((page) => page.screenshot());
   }
 
   override ensureNavigationRoute(): void {

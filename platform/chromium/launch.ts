@@ -1,11 +1,12 @@
 // Finding and starting Debian's Chromium. Nothing here downloads a browser: a missing Chromium
 // fails at once with how to install it.
-import { accessSync, constants, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { accessSync, constants, rmSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
-import { spawn, type ChildProcess } from "node:child_process";
-import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { Browser, type BrowserContext } from "./browser.ts";
+import { SYNC_URL } from "./page-script.ts";
+import { spawnBrowser, spawnGrouped, type GroupedProcess } from "./browser-process.ts";
 
 /** The setting that names the Chromium executable. */
 export const CHROMIUM_SETTING = "VEMRO_DESKTOP_CHROMIUM";
@@ -80,26 +81,64 @@ export interface ChromiumLaunchOptions {
   readonly env: NodeJS.ProcessEnv;
 }
 
-/** The switches of every Chromium the backend starts, first start or later window. */
+/**
+ * The language the browser's pages see: the system's, read as the C library reads it for
+ * messages (LANGUAGE first, a list; then LC_ALL, LC_MESSAGES, LANG). None, or the C locale,
+ * leaves the browser's own default.
+ */
+export function systemLanguage(env: NodeJS.ProcessEnv): string | undefined {
+  for (const name of ["LANGUAGE", "LC_ALL", "LC_MESSAGES", "LANG"]) {
+    const value = env[name];
+    if (!value) continue;
+    const first = value.split(":").find((entry) => entry !== "") ?? "";
+    const tag = first.split(/[.@]/)[0]?.replace(/_/g, "-") ?? "";
+    if (tag === "" || tag === "C" || tag === "POSIX") continue;
+    if (!/^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8})*$/.test(tag)) continue;
+    return tag;
+  }
+  return undefined;
+}
+
+/**
+ * Chromium's whole command line, apart from the profile folder, headless mode and the first
+ * window, which `launchChromium` adds. Every switch is here with why it is given.
+ */
 export function chromiumArguments(options: {
   readonly port: number;
   readonly spkiHash: string;
   readonly runsAsRoot: boolean;
+  readonly env?: NodeJS.ProcessEnv;
 }): string[] {
+  const language = systemLanguage(options.env ?? {});
   const args = [
+    // The backend's connection: commands on descriptor 3, answers on 4. No debugging port,
+    // which any local user could reach.
+    "--remote-debugging-pipe",
+    // No traffic of the browser's own (updates, safe-browsing lists, sync, suggestions): the
+    // shell's windows only ever show its own pages and the Host's.
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    // No welcome page, no default-browser question: the profile is made fresh at every start.
     "--no-first-run",
-    "--disable-gpu",
-    // Hides the bar that warns about the certificate switch.
-    "--test-type",
-    // The shell decides when the application ends, not its last window.
-    "--keep-alive-for-test",
     "--no-default-browser-check",
+    // The fresh profile is removed at quit; its cookie key needs no keyring, whose unlock
+    // prompt would otherwise come up at start.
+    "--password-store=basic",
+    // The shell's pages need no GPU, and a broken driver must not keep windows from drawing.
+    "--disable-gpu",
+    // The window class the desktop entry's StartupWMClass names, so the desktop groups the
+    // windows under the application.
+    "--class=Orvane",
+    // The shell's own hosts (`*.invalid`) go to the loopback server, whose per-launch
+    // certificate is trusted by its key's hash only.
     `--host-resolver-rules=MAP *.invalid 127.0.0.1:${options.port}`,
     `--ignore-certificate-errors-spki-list=${options.spkiHash}`,
   ];
+  // The user's language, so pages and the shell's own texts follow the system: the browser's
+  // own language, and the one pages are told (headless otherwise tells them en-US).
+  if (language) args.push(`--lang=${language}`, `--accept-lang=${language}`);
+  // Chromium's sandbox cannot start as root; everyone else keeps it.
   if (options.runsAsRoot) args.push("--no-sandbox");
   return args;
 }
@@ -114,6 +153,8 @@ export interface LaunchedChromium {
   readonly userDataDir: string;
   readonly pid: number | undefined;
   readonly args: readonly string[];
+  /** Settles when the browser has ended, however it ended. */
+  readonly ended: Promise<void>;
   /**
    * Opens another app window by starting Chromium again on the same profile, which hands the
    * window to the running browser and ends.
@@ -121,29 +162,20 @@ export interface LaunchedChromium {
   openAppWindow(url: string): void;
   /** Ends Chromium and removes its profile folder. */
   close(): Promise<void>;
+  /** Ends Chromium at once, without waiting: for an exit that cannot wait. */
+  kill(): void;
 }
 
-/** Chromiums this process started, by process id, with the profile folder each runs on. */
-const running = new Map<number | string, string>();
+/** Profile folders of browsers this process started, removed when it exits. */
+const profiles = new Set<string>();
 let exitHandlerInstalled = false;
 
-/**
- * Every Chromium this process started ends with it, each by its own process id, and its profile
- * folder (which also holds its temporary files and downloads) goes with it.
- */
-function endOnExit(key: number | string, userDataDir: string): void {
-  running.set(key, userDataDir);
+function removeOnExit(userDataDir: string): void {
+  profiles.add(userDataDir);
   if (exitHandlerInstalled) return;
   exitHandlerInstalled = true;
   process.on("exit", () => {
-    for (const [id, folder] of running) {
-      if (typeof id === "number") {
-        try {
-          process.kill(id, "SIGKILL");
-        } catch {
-          // already gone
-        }
-      }
+    for (const folder of profiles) {
       try {
         rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
       } catch {
@@ -153,131 +185,134 @@ function endOnExit(key: number | string, userDataDir: string): void {
   });
 }
 
+/** Starts Chromium on a fresh profile of its own and takes over the browser over its pipe. */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
   // A fresh profile of our own, 0700 like every folder of private state.
   const userDataDir = await mkdtemp(join(tmpdir(), "orvane-chromium-"));
+  removeOnExit(userDataDir);
   // Chromium's own temporary files and the downloads it writes before they are moved stay in
   // the profile folder, so that removing it leaves nothing behind.
   const temporary = join(userDataDir, "tmp");
   const downloadsPath = join(userDataDir, "downloads");
   await Promise.all([mkdir(temporary, { mode: 0o700 }), mkdir(downloadsPath, { mode: 0o700 })]);
-  const pending = `launch:${userDataDir}`;
-  endOnExit(pending, userDataDir);
   const args = chromiumArguments({
     port: options.port,
     spkiHash: options.spkiHash,
     runsAsRoot: runsAsRoot(),
+    env: options.env,
   });
-  let context: BrowserContext;
+  const env = { ...options.env, TMPDIR: temporary };
+  const chromium = spawnBrowser(
+    options.executable,
+    [
+      `--user-data-dir=${userDataDir}`,
+      ...args,
+      ...(options.headless ? ["--headless"] : []),
+      `--app=${options.startUrl}`,
+    ],
+    { env },
+  );
+  const removeProfile = (): Promise<void> =>
+    rm(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(
+      (error: unknown) =>
+        console.warn(
+          "platform: the browser profile could not be removed",
+          error instanceof Error ? error.message : error,
+        ),
+    );
+  let browser: Browser;
   try {
-    context = await chromium.launchPersistentContext(userDataDir, {
-      executablePath: options.executable,
-      headless: options.headless,
-      viewport: null,
-      args: [...args, `--app=${options.startUrl}`],
-      // The app window replaces the blank tab; the sandbox stays on unless running as root.
-      ignoreDefaultArgs: ["about:blank"],
-      chromiumSandbox: !runsAsRoot(),
-      acceptDownloads: true,
-      downloadsPath,
-      env: { ...options.env, TMPDIR: temporary },
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: 30_000,
-    });
+    browser = await Browser.connect(chromium.connection, { downloadsPath });
   } catch (error) {
-    running.delete(pending);
-    await rm(userDataDir, { recursive: true, force: true }).catch(() => undefined);
-    throw error;
+    chromium.kill();
+    await chromium.exited;
+    await removeProfile();
+    const detail = chromium.errorOutput().trim().split("\n").slice(-3).join("\n");
+    throw new Error(
+      `platform: Chromium could not be started: ${error instanceof Error ? error.message : String(error)}${detail ? `\n${detail}` : ""}`,
+      { cause: error },
+    );
   }
-  const browser = context.browser();
-  if (!browser) throw new Error("platform: Chromium started without a browser connection");
-  const pid = browserPid(userDataDir);
-  if (pid !== undefined) {
-    running.delete(pending);
-    endOnExit(pid, userDataDir);
-  }
+  // Requests the page bridges answer from their own sessions.
+  browser.reserve(SYNC_URL);
+  // The first window comes with the browser; it is attached once the browser is taken over.
+  await firstPage(browser, options.startUrl);
   let closing: Promise<void> | undefined;
   // A launch that has not handed its window over yet would otherwise outlive the browser and
   // start one of its own on the profile.
-  const helpers = new Set<ChildProcess>();
+  const helpers = new Set<GroupedProcess>();
   const endHelpers = (): void => {
-    for (const helper of helpers) if (helper.exitCode === null) helper.kill("SIGKILL");
+    for (const helper of helpers) helper.kill();
     helpers.clear();
   };
+  const ended = chromium.exited.then(() => undefined);
   return {
     openAppWindow(url: string): void {
       if (closing) return;
-      const helper = spawn(
-        options.executable,
-        [`--user-data-dir=${userDataDir}`, ...args, `--app=${url}`],
-        { env: { ...options.env, TMPDIR: temporary }, stdio: "ignore" },
-      );
+      let helper: GroupedProcess;
+      try {
+        helper = spawnGrouped(
+          options.executable,
+          [
+            `--user-data-dir=${userDataDir}`,
+            ...args.filter((arg) => arg !== "--remote-debugging-pipe"),
+            `--app=${url}`,
+          ],
+          env,
+        );
+      } catch {
+        return;
+      }
       helpers.add(helper);
-      if (helper.pid !== undefined) endOnExit(helper.pid, userDataDir);
-      helper.on("error", () => undefined);
-      helper.once("exit", () => {
-        helpers.delete(helper);
-        if (helper.pid !== undefined) running.delete(helper.pid);
-      });
+      void helper.exited.then(() => helpers.delete(helper));
     },
-    context,
+    context: browser.defaultContext,
     browser,
     userDataDir,
-    pid,
+    pid: chromium.pid,
     args,
+    ended,
+    kill: () => {
+      endHelpers();
+      chromium.kill();
+    },
     close: () =>
       (closing ??= (async () => {
         endHelpers();
-        await context.close().catch(() => undefined);
-        if (pid !== undefined) {
-          try {
-            process.kill(pid, "SIGKILL");
-          } catch {
-            // ended already
-          }
-        }
-        running.delete(pid ?? pending);
+        // A browser asked to close ends its renderers and crash handler itself; the group is
+        // ended after it either way.
+        await chromium.connection.root
+          .send("Browser.close", undefined, { timeoutMs: 2000 })
+          .catch(() => undefined);
+        const quit = await Promise.race([
+          chromium.exited.then(() => true),
+          new Promise<false>((resolve) => setTimeout(() => resolve(false), 2000).unref()),
+        ]);
+        if (!quit) chromium.kill();
+        await chromium.exited;
         // Its helper processes may still write for a moment after the browser process ended.
-        await rm(userDataDir, {
-          recursive: true,
-          force: true,
-          maxRetries: 10,
-          retryDelay: 100,
-        }).catch((error: unknown) =>
-          console.warn(
-            "platform: the browser profile could not be removed",
-            error instanceof Error ? error.message : error,
-          ),
-        );
+        await removeProfile();
+        profiles.delete(userDataDir);
       })()),
   };
 }
 
-/**
- * The browser process: the child of this process that runs on our own profile folder. The
- * automation library keeps the process object to itself, so it is looked up by its arguments.
- */
-export function browserPid(userDataDir: string): number | undefined {
-  const marker = `--user-data-dir=${userDataDir}`;
-  let entries: string[];
-  try {
-    entries = readdirSync("/proc");
-  } catch {
-    return undefined;
-  }
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (ppid !== process.pid) continue;
-      const argv = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-      if (argv.includes(marker)) return Number(entry);
-    } catch {
-      // the process ended while we looked
+/** Waits (briefly) for the window the browser started with, and for its document. */
+async function firstPage(browser: Browser, startUrl: string): Promise<void> {
+  await new Promise<void>((resolve) => {
+    if (browser.defaultContext.pages().length > 0) {
+      resolve();
+      return;
     }
-  }
-  return undefined;
+    const timer = setTimeout(() => {
+      stop();
+      resolve();
+    }, 10_000);
+    const stop = browser.defaultContext.on("page", () => {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    });
+  });
+  await browser.defaultContext.pages()[0]?.loaded((url) => url === startUrl);
 }

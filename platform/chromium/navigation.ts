@@ -1,6 +1,6 @@
 // Navigation vetoes: the page's own navigations wait in the browser while listeners decide.
 // A navigation the shell itself started (a load) passes without asking.
-import type { Page as BrowserPage } from "playwright-core";
+import type { BrowserPage } from "./browser.ts";
 import type { ChromiumFrame } from "./frames.ts";
 import { settle } from "./listeners.ts";
 
@@ -16,7 +16,7 @@ export interface NavigationOwner {
   /** Whether anybody listens for navigations or redirects now. */
   watched(): boolean;
   isPlatformAddress(served: string): boolean;
-  frameOf(frame: ReturnType<BrowserPage["mainFrame"]>): ChromiumFrame | undefined;
+  frameOf(frameId: string | undefined): ChromiumFrame | undefined;
   /** Whether the navigation may go on: the shell's own loads pass, listeners decide the rest. */
   allows(navigation: FrameNavigation): boolean;
 }
@@ -32,37 +32,22 @@ export class NavigationRouter {
     this.routed = true;
     settle(
       page.then((browserPage) =>
-        browserPage.route(
-          () => this.owner.watched(),
-          async (route) => {
-            const request = route.request();
-            if (!request.isNavigationRequest() || this.owner.isPlatformAddress(request.url())) {
-              await route.fallback();
-              return;
-            }
-            let frame: ChromiumFrame | undefined;
-            try {
-              frame = this.owner.frameOf(request.frame());
-            } catch {
-              frame = undefined;
-            }
-            const isMainFrame = (() => {
-              try {
-                return request.frame() === browserPage.mainFrame();
-              } catch {
-                return true;
-              }
-            })();
+        browserPage.route({
+          wanted: () => this.owner.watched(),
+          decide: async (request) => {
+            if (!request.isNavigation || this.owner.isPlatformAddress(request.url))
+              return undefined;
+            const isMainFrame =
+              request.frameId === undefined || request.frameId === browserPage.mainFrameId;
             const allowed = this.owner.allows({
-              served: request.url(),
-              redirected: request.redirectedFrom() !== null,
-              frame,
+              served: request.url,
+              redirected: request.redirected,
+              frame: this.owner.frameOf(request.frameId),
               isMainFrame,
             });
-            if (allowed) await route.fallback();
-            else await route.abort("aborted");
+            return allowed ? undefined : { action: "abort", reason: "Aborted" };
           },
-        ),
+        }),
       ),
       "navigation route",
     );

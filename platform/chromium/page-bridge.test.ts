@@ -1,7 +1,7 @@
 // The bridge transport against a small model of the browser's execution contexts, where a new
 // renderer process numbers its contexts from 1 again: what the main process sends a document
 // must reach that document or nobody, whichever document holds the same number by then.
-import type { CDPSession } from "playwright-core";
+import type { DevtoolsSession } from "./devtools.ts";
 import { describe, expect, it } from "vitest";
 import { FrameRegistry, type ChromiumFrame, type FrameOwner } from "./frames.ts";
 import { PageBridgeTransport } from "./page-bridge.ts";
@@ -39,7 +39,7 @@ class ModelBrowser {
       this.reached.push(context.document);
       return { result: {} };
     },
-  } as unknown as CDPSession;
+  } as unknown as DevtoolsSession;
 
   emit(name: string, event: unknown): void {
     for (const listener of this.listeners.get(name) ?? []) listener(event);

@@ -2,7 +2,7 @@
 // a binding for the script's messages, the page's synchronous requests answered from the
 // browser's request interception (proven by a secret), and evaluations for the answers.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import type { CDPSession } from "playwright-core";
+import type { DevtoolsSession } from "./devtools.ts";
 import type { ChromiumFrame, FrameRegistry } from "./frames.ts";
 import { settle } from "./listeners.ts";
 import {
@@ -45,7 +45,7 @@ export class PageBridgeTransport {
   /** The bridges of the pages drawn in frames of this page, by their keys. */
   private readonly hostedModules = new Map<string, string | null>();
   private hostedUpdates: Promise<void> = Promise.resolve();
-  private cdp: CDPSession | undefined;
+  private cdp: DevtoolsSession | undefined;
   private isolated = true;
 
   constructor(
@@ -54,7 +54,7 @@ export class PageBridgeTransport {
   ) {}
 
   /** The commands that install the script on every later document (sent in one batch). */
-  install(cdp: CDPSession, options: ScriptOptions): Promise<unknown>[] {
+  install(cdp: DevtoolsSession, options: ScriptOptions): Promise<unknown>[] {
     this.cdp = cdp;
     this.isolated = options.isolated;
     this.listen(cdp);
@@ -149,7 +149,7 @@ export class PageBridgeTransport {
       .catch(() => undefined);
   }
 
-  private listen(cdp: CDPSession): void {
+  private listen(cdp: DevtoolsSession): void {
     cdp.on("Runtime.executionContextCreated", (event) => {
       const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (!aux?.frameId) return;
@@ -179,7 +179,7 @@ export class PageBridgeTransport {
 
   /** Answers a synchronous request of the page while the page waits for it. */
   private async syncRequest(
-    cdp: CDPSession,
+    cdp: DevtoolsSession,
     event: { requestId: string; frameId: string; request: { postData?: string } },
   ): Promise<void> {
     let answer: unknown = { ok: false, message: "platform: refused" };

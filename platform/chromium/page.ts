@@ -3,7 +3,8 @@
 // request carries the id of the frame that sent it. A page may draw other pages in frames of
 // its document (a child window laid over its content): what comes from their frames goes to
 // them.
-import type { CDPSession, Frame as BrowserFrame, Page as BrowserPage } from "playwright-core";
+import type { BrowserPage } from "./browser.ts";
+import type { DevtoolsSession } from "./devtools.ts";
 import type {
   ConsoleLevel,
   ContextMenuRequest,
@@ -45,7 +46,7 @@ export interface PageHost {
   /** The bundled bridge script of a path (an expression defining `__orvaneBridgeModule`). */
   bridgeModule(path: string): Promise<string>;
   /** A DevTools session of its own for a browser page (one made ahead for the first window). */
-  sessionFor(page: BrowserPage): Promise<CDPSession>;
+  sessionFor(page: BrowserPage): Promise<DevtoolsSession>;
   /** The application menu's item for a key event, when one would fire. */
   acceleratorFor(event: KeyInputEvent): { fire(): void } | undefined;
   /** A key of the user's for the menus: Alt or F10, or any key while a menu is open. */
@@ -144,7 +145,7 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
   readonly session: ChromiumSession;
   readonly hostPage: Page | undefined = undefined;
   browserPage: BrowserPage | undefined;
-  cdp: CDPSession | undefined;
+  cdp: DevtoolsSession | undefined;
   protected readonly attached: Promise<void>;
   protected resolveAttached!: () => void;
   protected rejectAttached!: (error: unknown) => void;
@@ -250,7 +251,7 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
       ]);
       this.adoptTree(tree.frameTree as FrameTree);
       browserPage.on("dialog", (dialog) => {
-        if (dialog.type() === "beforeunload") {
+        if (dialog.type === "beforeunload") {
           const leave = this.unloadRequested?.() ?? false;
           void (leave ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
         } else if (this.options.dialogs === false || this.host.runtime.headless) {
@@ -343,7 +344,7 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
     if (this.cdp) settle(this.updateState(), "page state update");
   }
 
-  private listen(browserPage: BrowserPage, cdp: CDPSession): void {
+  private listen(browserPage: BrowserPage, cdp: DevtoolsSession): void {
     cdp.on("Page.frameAttached", (event) => {
       this.registry.attached(event.frameId, event.parentFrameId);
     });
@@ -377,7 +378,9 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
     cdp.on("Page.lifecycleEvent", (event) => {
       if (event.name !== "DOMContentLoaded" && event.name !== "load") return;
       const frame = this.registry.get(event.frameId);
-      if (frame?.hostedTop) this.hostedOf(frame)?.topLifecycle(event.name);
+      // The blank document a frame starts with is no load of the page drawn in it.
+      if (frame?.hostedTop && !frame.servedUrl.startsWith("about:blank"))
+        this.hostedOf(frame)?.topLifecycle(event.name);
     });
     cdp.on("Page.frameRequestedNavigation", (event) => {
       if (event.disposition !== "currentTab") return;
@@ -406,42 +409,35 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
       if (this.zoom !== 1) settle(this.applyZoom(), "zoom");
       this.loadFinished.emit();
     });
-    browserPage.on("requestfailed", (request) => {
-      if (!request.isNavigationRequest()) return;
-      const failure = netCode(request.failure()?.errorText ?? "");
-      let isMainFrame = true;
-      try {
-        isMainFrame = request.frame() === browserPage.mainFrame();
-        const frame = isMainFrame ? undefined : this.frameOf(request.frame());
-        const hosted = this.hostedOf(frame);
-        if (hosted && frame) {
-          hosted.navigationFailed(frame, failure, request.url());
-          return;
-        }
-      } catch {
-        // the frame went away with the request
+    browserPage.on("documentfailed", (document) => {
+      const isMainFrame =
+        document.frameId === undefined || document.frameId === browserPage.mainFrameId;
+      const failure = netCode(document.errorText);
+      const frame = isMainFrame ? undefined : this.frameOf(document.frameId);
+      const hosted = this.hostedOf(frame);
+      if (hosted && frame) {
+        hosted.navigationFailed(frame, failure, document.url);
+        return;
       }
       this.failures++;
       this.loadFailed.emit({
         code: NET_ERRNO[failure] ?? -2,
         description: failure,
-        url: this.host.runtime.addresses.toShell(request.url()),
+        url: this.host.runtime.addresses.toShell(document.url),
         isMainFrame,
       });
     });
-    browserPage.on("response", (response) => {
-      if (!response.request().isNavigationRequest()) return;
-      if (response.frame() !== browserPage.mainFrame()) return;
-      const policy = response.headers()["content-security-policy"];
+    browserPage.on("documentresponse", (document) => {
+      if (document.frameId !== undefined && document.frameId !== browserPage.mainFrameId) return;
+      const policy = document.headers["content-security-policy"];
       this.documentPolicies = policy ? [policy] : [];
     });
-    browserPage.on("console", (message) => {
-      const location = message.location();
+    browserPage.on("console", (entry) => {
       this.consoleMessage.emit({
-        level: CONSOLE_LEVELS[message.type()] ?? "info",
-        message: message.text(),
-        line: location.lineNumber,
-        source: this.host.runtime.addresses.toShell(location.url),
+        level: CONSOLE_LEVELS[entry.type] ?? "info",
+        message: entry.text,
+        line: entry.lineNumber,
+        source: this.host.runtime.addresses.toShell(entry.url),
       });
     });
     browserPage.on("crash", () => {
@@ -460,25 +456,29 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
 
   private readMetaPolicies(): void {
     const cdp = this.cdp;
-    if (!cdp) return;
-    settle(
-      cdp
-        .send("Runtime.evaluate", {
+    const frameId = this.browserPage?.mainFrameId;
+    if (!cdp || frameId === undefined) return;
+    // Read in a world of its own made in the document that just parsed, out of the page's reach
+    // and never in the world of a document before it. Scripts the shell runs next wait for it.
+    const reading = cdp
+      .send("Page.createIsolatedWorld", { frameId, worldName: "orvane-policies" })
+      .then(({ executionContextId }) =>
+        cdp.send("Runtime.evaluate", {
           expression:
             '[...document.querySelectorAll("meta[http-equiv]")].filter((m) => m.httpEquiv.toLowerCase() === "content-security-policy").map((m) => m.content)',
           returnByValue: true,
-          ...(this.mainFrame.bridgeContextId === undefined
-            ? {}
-            : { contextId: this.mainFrame.bridgeContextId }),
-        })
-        .then(({ result }) => {
-          const value = result.value as unknown;
-          this.metaPolicies = Array.isArray(value) ? value.map(String) : [];
-        })
-        .catch(() => undefined),
-      "document policy",
-    );
+          contextId: executionContextId,
+        }),
+      )
+      .then(({ result }) => {
+        const value = result.value as unknown;
+        this.metaPolicies = Array.isArray(value) ? value.map(String) : [];
+      })
+      .catch(() => undefined);
+    this.policyRead = reading;
   }
+
+  private policyRead: Promise<void> = Promise.resolve();
 
   /** @internal whether the top document may hold frames of the shell's own pages. */
   allowsShellFrames(): boolean {
@@ -696,7 +696,7 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
         : types.map((type) => (type === "audio" ? "microphone" : "camera"));
     await browserPage
       .context()
-      .grantPermissions(browserPermissions, { origin })
+      .grantPermissions(browserPermissions, origin)
       .catch(() => undefined);
     return true;
   }
@@ -797,16 +797,11 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
     return this.registry.get(id);
   }
 
-  /** @internal the backend's frame of an automation-library frame. */
-  frameOf(browserFrame: BrowserFrame): ChromiumFrame | undefined {
-    if (browserFrame === this.browserPage?.mainFrame()) return this.mainFrame;
-    const url = browserFrame.url();
-    const name = browserFrame.name();
-    return this.registry
-      .living()
-      .find(
-        (frame) => frame.servedUrl === url && frame.name === name && frame.parentId !== undefined,
-      );
+  /** @internal the backend's frame of a browser frame id. */
+  frameOf(frameId: string | undefined): ChromiumFrame | undefined {
+    if (frameId === undefined) return undefined;
+    if (frameId === this.browserPage?.mainFrameId) return this.mainFrame;
+    return this.registry.get(frameId);
   }
 
   protected alive(): BrowserPage {
@@ -816,9 +811,11 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
     return page;
   }
 
-  protected whenAlive<T>(work: (page: BrowserPage, cdp: CDPSession) => Promise<T>): Promise<T> {
+  protected whenAlive<T>(
+    work: (page: BrowserPage, cdp: DevtoolsSession) => Promise<T>,
+  ): Promise<T> {
     if (this.destroyed) return Promise.reject(destroyedError("page"));
-    return this.attached.then(() => work(this.alive(), this.cdp as CDPSession));
+    return this.attached.then(() => work(this.alive(), this.cdp as DevtoolsSession));
   }
 
   // The interface.
@@ -854,7 +851,7 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
       const loadsBefore = this.loads;
       const failuresBefore = this.failures;
       try {
-        await page.goto(served, { waitUntil: "load", timeout: 0 });
+        await page.goto(served);
         // The page's own notices (navigated, dom-ready, finished) come before the answer.
         await this.loadSeen(loadsBefore + 1);
       } catch (error) {
@@ -947,6 +944,7 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
 
   runScript(code: string, options?: { readonly userGesture?: boolean }): Promise<unknown> {
     return this.whenAlive(async (_page, cdp) => {
+      await this.policyRead;
       const evaluate = async () => {
         const contextId = await this.scriptContext();
         return cdp.send("Runtime.evaluate", {
@@ -1107,7 +1105,7 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
 
   /** Backend handle: the page's picture as PNG bytes. */
   async capture(): Promise<Buffer> {
-    return this.whenAlive((page) => page.screenshot({ type: "png" }));
+    return this.whenAlive((page) => page.screenshot());
   }
 }
 

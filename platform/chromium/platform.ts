@@ -3,7 +3,8 @@ import { randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
-import type { CDPSession, Page as BrowserPage } from "playwright-core";
+import type { BrowserPage } from "./browser.ts";
+import type { DevtoolsSession } from "./devtools.ts";
 import type {
   AppPathName,
   DesktopPlatform,
@@ -121,7 +122,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let launched: LaunchedChromium | undefined;
   let server: LoopbackServer | undefined;
   let startupPage: BrowserPage | undefined;
-  let startupSession: { page: BrowserPage; session: Promise<CDPSession> } | undefined;
+  let startupSession: { page: BrowserPage; session: Promise<DevtoolsSession> } | undefined;
   let colorScheme: boolean | undefined;
   let launching: Promise<{ launched: LaunchedChromium; server: LoopbackServer }> | undefined;
   const pages = new WeakMap<BrowserPage, BrowserPageOwner>();
@@ -197,58 +198,72 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     const nonce = randomBytes(12).toString("hex");
     const url = `${PLATFORM_ORIGIN}${BLANK_PATH}?w=${nonce}`;
     const found = new Promise<BrowserPage>((resolve, reject) => {
+      const watching: (() => void)[] = [];
+      const stop = (): void => {
+        clearTimeout(timer);
+        for (const dispose of watching.splice(0)) dispose();
+      };
       const timer = setTimeout(() => {
-        chromium.context.off("page", onPage);
+        stop();
         reject(new Error("platform: the new window did not appear"));
       }, 15_000);
-      const matches = (page: BrowserPage): boolean => page.url().includes(nonce);
       const onPage = (page: BrowserPage): void => {
         const check = (): void => {
-          if (!matches(page)) return;
-          clearTimeout(timer);
-          chromium.context.off("page", onPage);
-          page.off("framenavigated", check);
+          if (!page.url().includes(nonce)) return;
+          stop();
           resolve(page);
         };
-        page.on("framenavigated", check);
+        watching.push(page.on("framenavigated", check));
         check();
       };
-      chromium.context.on("page", onPage);
+      watching.push(chromium.context.on("page", onPage));
     });
     chromium.openAppWindow(url);
     try {
-      return await found;
+      const page = await found;
+      await page.loaded((address) => address.includes(nonce));
+      return page;
     } catch {
       return chromium.context.newPage();
     }
   };
 
-  // Chromium on a display ends with its last window. Before the last one closes, a blank app
-  // window is parked (minimized) and becomes the next window the shell opens.
+  // The profile's own context must never be left without a page: Chromium on a display ends
+  // with its last window, and headless or not it drops the profile's session state (the
+  // loopback token among its cookies) once its last page closes. Before that page closes, a
+  // blank one is parked (a minimized app window on a display) and becomes the next window the
+  // shell opens.
   let spare: Promise<BrowserPage> | undefined;
   const closing = new WeakSet<BrowserPage>();
-  const openPages = (): BrowserPage[] => {
-    if (!launched) return [];
-    const contexts = new Set([launched.context, ...launched.browser.contexts()]);
-    return [...contexts]
-      .flatMap((context) => context.pages())
-      .filter((page) => !page.isClosed() && !closing.has(page));
+  const openDefaultPages = (): BrowserPage[] =>
+    (launched?.context.pages() ?? []).filter((page) => !page.isClosed() && !closing.has(page));
+  // Closes decide one after another whether they take the last page, so that pages closed
+  // together still leave the parked one.
+  let parkingDecided: Promise<void> = Promise.resolve();
+  const park = async (chromium: LaunchedChromium): Promise<BrowserPage> => {
+    if (headless) return chromium.context.newPage();
+    const window = await spawnAppWindow(chromium);
+    const { windowId } = await window.session.send("Browser.getWindowForTarget");
+    await window.session
+      .send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } })
+      .catch(() => undefined);
+    return window;
   };
   const closeBrowserPage = async (page: BrowserPage, runBeforeUnload: boolean): Promise<void> => {
-    const last = openPages().every((other) => other === page);
     closing.add(page);
-    if (!headless && launched && !spare && last) {
-      const parking = spawnAppWindow(launched).then(async (parked) => {
-        const cdp = await parked.context().newCDPSession(parked);
-        const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-        await cdp
-          .send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } })
-          .catch(() => undefined);
-        await cdp.detach().catch(() => undefined);
-        return parked;
+    if (launched && page.context() === launched.context) {
+      const chromium = launched;
+      const decision = parkingDecided.then(async () => {
+        // A parked page that went, or is one closing now, parks nothing any more.
+        const parked = spare ? await spare.catch(() => undefined) : undefined;
+        if (!parked || parked.isClosed() || closing.has(parked)) spare = undefined;
+        if (spare || openDefaultPages().length > 0) return;
+        const parking = park(chromium);
+        spare = parking;
+        await parking.catch(() => undefined);
       });
-      spare = parking;
-      await parking.catch(() => undefined);
+      parkingDecided = decision.catch(() => undefined);
+      await decision.catch(() => undefined);
     }
     try {
       await page.close({ runBeforeUnload });
@@ -275,9 +290,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       page = await (await session.context()).newPage();
     }
     if (colorScheme !== undefined)
-      await page
-        .emulateMedia({ colorScheme: colorScheme ? "dark" : "light" })
-        .catch(() => undefined);
+      await page.emulateColorScheme(colorScheme ? "dark" : "light").catch(() => undefined);
     return page;
   };
 
@@ -438,7 +451,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       const page = window.page.browserPage;
       if (page)
         settle(
-          page.emulateMedia({ colorScheme: dark === undefined ? null : dark ? "dark" : "light" }),
+          page.emulateColorScheme(dark === undefined ? null : dark ? "dark" : "light"),
           "theme",
         );
     }
@@ -505,13 +518,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       visibleWindows: () => windows.all().filter((window) => window.isVisible()).length,
       shutdown,
       kill: () => {
-        if (launched?.pid !== undefined) {
-          try {
-            process.kill(launched.pid, "SIGKILL");
-          } catch {
-            // ended already
-          }
-        }
+        launched?.kill();
         if (launched) rmSync(launched.userDataDir, { recursive: true, force: true });
       },
       endProcess: (code) => {

@@ -3,7 +3,7 @@
 // headers (the browser cannot change an upgrade's Origin). Nothing is held while no hook exists.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import type { BrowserContext, Request as BrowserRequest, Route } from "playwright-core";
+import type { BrowserContext, PausedRequest, RequestEnd, RouteVerdict } from "./browser.ts";
 import { getDomain } from "tldts";
 import type {
   BeforeRequestHook,
@@ -144,16 +144,11 @@ export class RequestRouting {
     void this.host
       .context()
       .then(async (context) => {
-        await context.route(
-          () => this.host.beforeRequest.size > 0 || this.host.beforeSendHeaders.size > 0,
-          (route) => this.routeRequest(route),
-        );
-        context.on("requestfinished", (request) => void this.requestEnded(request, undefined));
-        context.on(
-          "requestfailed",
-          (request) =>
-            void this.requestEnded(request, request.failure()?.errorText ?? "net::ERR_FAILED"),
-        );
+        context.on("requestend", (request) => this.requestEnded(request));
+        await context.route({
+          wanted: () => this.host.beforeRequest.size > 0 || this.host.beforeSendHeaders.size > 0,
+          decide: (request) => this.routeRequest(request),
+        });
       })
       .catch((error: unknown) => {
         if (!isClosedError(error))
@@ -161,63 +156,53 @@ export class RequestRouting {
       });
   }
 
-  private readonly requestIds = new WeakMap<BrowserRequest, number>();
+  /** The ids the hooks saw, by the network's id, until the request ends. */
+  private readonly requestIds = new Map<string, number>();
 
-  private requestDetails(request: BrowserRequest): RequestDetails {
-    let id = this.requestIds.get(request);
+  private requestDetails(request: PausedRequest | RequestEnd): RequestDetails {
+    let id = request.requestId === undefined ? undefined : this.requestIds.get(request.requestId);
     if (id === undefined) {
       id = this.host.runtime.nextId();
-      this.requestIds.set(request, id);
+      if (request.requestId !== undefined && !("errorText" in request))
+        this.requestIds.set(request.requestId, id);
     }
-    let frame: Frame | undefined;
-    let page: Page | undefined;
-    try {
-      const browserFrame = request.frame();
-      const owner = this.host.runtime.pageOf(browserFrame.page());
-      frame = owner?.frameOf(browserFrame);
-      // A frame of a child drawn in the page belongs to the child's page.
-      page = frame?.page ?? owner;
-    } catch {
-      // a service worker's request has no frame
-    }
-    const type = request.resourceType();
+    const owner = this.host.runtime.pageOf(request.page);
+    const frame = owner?.frameOf(request.frameId);
+    // A frame of a child drawn in the page belongs to the child's page.
+    const page: Page | undefined = frame?.page ?? owner;
+    const type = request.resourceType;
     const resourceType: ResourceType =
       type === "document"
-        ? request.isNavigationRequest() && frame?.parent !== undefined
+        ? request.isNavigation && frame?.parent !== undefined
           ? "subFrame"
           : "mainFrame"
         : (RESOURCE_TYPES[type] ?? "other");
-    const referrer = request.headers().referer;
+    const referrer = Object.entries(request.headers).find(
+      ([name]) => name.toLowerCase() === "referer",
+    )?.[1];
     return {
       id,
-      url: this.host.runtime.addresses.toShell(request.url()),
-      method: request.method(),
+      url: this.host.runtime.addresses.toShell(request.url),
+      method: request.method,
       resourceType,
       page,
       frame,
       referrer: referrer ? this.host.runtime.addresses.toShell(referrer) : "",
-      hasBody: request.postDataBuffer() !== null,
+      // Whether there is a body, from the browser's own flag: the body itself stays there.
+      hasBody: request.hasBody,
     };
   }
 
-  private async routeRequest(route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    if (this.host.runtime.addresses.isPlatformAddress(url)) {
-      await route.fallback();
-      return;
-    }
+  private async routeRequest(request: PausedRequest): Promise<RouteVerdict> {
+    if (this.host.runtime.addresses.isPlatformAddress(request.url)) return undefined;
     const details = this.requestDetails(request);
     try {
-      const headers = await this.runHooks(details, await request.allHeaders());
-      if (headers === undefined) {
-        await route.fallback();
-        return;
-      }
-      await route.fallback({ headers: this.servedHeaders(headers) });
+      const headers = await this.runHooks(details, request.headers);
+      if (headers === undefined) return undefined;
+      return { action: "continue", headers: this.servedHeaders(headers) };
     } catch (error) {
-      if (error instanceof NetError) await route.abort("blockedbyclient").catch(() => undefined);
-      else await route.fallback().catch(() => undefined);
+      if (error instanceof NetError) return { action: "abort", reason: "BlockedByClient" };
+      return undefined;
     }
   }
 
@@ -295,19 +280,23 @@ export class RequestRouting {
     return headers;
   }
 
-  private async requestEnded(request: BrowserRequest, error: string | undefined): Promise<void> {
+  private requestEnded(request: RequestEnd): void {
+    const seen = this.requestIds.get(request.requestId);
+    this.requestIds.delete(request.requestId);
     if (this.host.completed.size === 0 && this.host.failed.size === 0) return;
-    if (this.host.runtime.addresses.isPlatformAddress(request.url())) return;
-    if (request.url().startsWith("data:")) return;
-    const details = this.requestDetails(request);
-    if (error !== undefined) {
-      const code = error.replace(/^net::/, "");
+    if (this.host.runtime.addresses.isPlatformAddress(request.url)) return;
+    if (request.url.startsWith("data:")) return;
+    const details = {
+      ...this.requestDetails(request),
+      ...(seen === undefined ? {} : { id: seen }),
+    };
+    if (request.errorText !== undefined) {
+      const code = request.errorText.replace(/^net::/, "");
       // Cancels by a hook are reported where they happen.
       if (code !== "ERR_BLOCKED_BY_CLIENT") this.host.failed.emit({ ...details, error: code });
       return;
     }
-    const response = await request.response().catch(() => null);
-    this.host.completed.emit({ ...details, statusCode: response?.status() ?? 0 });
+    this.host.completed.emit({ ...details, statusCode: request.status });
   }
 
   // WebSockets: the browser cannot change an upgrade's Origin, so when a hook could, the page

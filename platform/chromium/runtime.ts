@@ -1,9 +1,4 @@
-import type {
-  Browser,
-  BrowserContext,
-  Frame as BrowserFrame,
-  Page as BrowserPage,
-} from "playwright-core";
+import type { Browser, BrowserContext, BrowserPage } from "./browser.ts";
 import type { Frame, Page, SaveDialogOptions } from "../api/index.ts";
 import type { AddressMap } from "./addresses.ts";
 import type { ChromiumBridge } from "./bridge.ts";
@@ -11,8 +6,8 @@ import type { LoopbackServer } from "./server.ts";
 
 /** The backend's page of a browser page, as the parts that meet only the browser page see it. */
 export interface BrowserPageOwner extends Page {
-  /** The backend's frame of one of the browser page's frames. */
-  frameOf(frame: BrowserFrame): Frame | undefined;
+  /** The backend's frame of one of the browser page's frames, by the browser's frame id. */
+  frameOf(frameId: string | undefined): Frame | undefined;
 }
 
 /** What the parts of the backend share once Chromium runs. */

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
-import type { Download as BrowserDownload, Page as BrowserPage } from "playwright-core";
+import type { BrowserPage, Download as BrowserDownload } from "./browser.ts";
 import type { DownloadItem, DownloadState, Page, WillDownloadEvent } from "../api/index.ts";
 import { DownloadBasics, downloadFileName, type Listeners } from "../kit/index.ts";
 import { cancellable } from "./listeners.ts";
@@ -86,8 +86,8 @@ export class SessionDownloads {
   async browserDownload(browserPage: BrowserPage, download: BrowserDownload): Promise<void> {
     const page = this.host.runtime.pageOf(browserPage);
     const item = new ChromiumDownloadItem(
-      this.host.runtime.addresses.toShell(download.url()),
-      download.suggestedFilename(),
+      this.host.runtime.addresses.toShell(download.url),
+      download.suggestedFilename,
       "",
       0,
     );

@@ -20,6 +20,7 @@ const store = () =>
     true,
     () => userData,
     () => undefined,
+    () => [],
   );
 const COOKIE = { name: "vemro-session", value: "account", domain: "a.example", path: "/" };
 

@@ -3,13 +3,13 @@
 import { randomUUID } from "node:crypto";
 import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContext, StorageState } from "./browser.ts";
 import { setAsideSync } from "../../packages/util/atomic-write/index.ts";
 import { partitionStoreFile } from "../kit/index.ts";
 import { isClosedError } from "./listeners.ts";
 import { TOKEN_COOKIE } from "./server.ts";
 
-export type StorageStateFile = Awaited<ReturnType<BrowserContext["storageState"]>>;
+export type StorageStateFile = StorageState;
 
 /** Writes private state: 0600 file in a 0700 folder, replaced whole. */
 export async function writePrivateFile(path: string, text: string): Promise<void> {
@@ -31,6 +31,8 @@ export class SessionStore {
     private readonly userData: () => string,
     /** The session's context once it is being made. */
     private readonly made: () => Promise<BrowserContext> | undefined,
+    /** The origins whose page storage the store keeps. */
+    private readonly origins: () => readonly string[],
   ) {}
 
   /** The file a persistent session keeps its cookies and storage in. */
@@ -82,7 +84,7 @@ export class SessionStore {
     const context = await made;
     let state: StorageStateFile;
     try {
-      state = await context.storageState();
+      state = await context.storageState(this.origins());
     } catch (error) {
       if (isClosedError(error)) return;
       throw error;

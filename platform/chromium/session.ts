@@ -1,6 +1,6 @@
 // A session: one storage partition's browser context, scheme handlers, hooks, jar and downloads.
 // Request routing, downloads and the persistent store live in files of their own.
-import type { BrowserContext, Page as BrowserPage } from "playwright-core";
+import type { BrowserContext, BrowserPage } from "./browser.ts";
 import type {
   DesktopSessions,
   Disposer,
@@ -59,6 +59,7 @@ export class ChromiumSession extends SessionEvents implements Session, ServedSes
       this.persistent,
       () => runtime.userDataFolder(),
       () => this.contextPromise,
+      () => [...this.origins],
     );
     this.cookies = new ChromiumCookieJar(
       () => this.context(),
@@ -95,12 +96,11 @@ export class ChromiumSession extends SessionEvents implements Session, ServedSes
         context = defaultContext;
         if (stored?.cookies.length) await context.addCookies(stored.cookies);
       } else {
-        context = await browser.newContext({
-          viewport: null,
-          acceptDownloads: true,
-          ...(stored ? { storageState: stored } : {}),
-        });
+        context = await browser.newContext();
+        if (stored) await context.restore(stored);
       }
+      // Storage kept from before stays kept, whether or not a page of its origin shows again.
+      for (const entry of stored?.origins ?? []) this.origins.add(entry.origin);
       await this.admitContext(context);
       context.on("page", (page) => this.attachPage(page));
       for (const page of context.pages()) this.attachPage(page);

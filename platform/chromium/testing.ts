@@ -1,5 +1,6 @@
 // Helpers of the backend's own browser tests: a private X server, and the test handles of the
 // contract suite on a Chromium platform.
+import { clickElement } from "./page-driver.ts";
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -219,11 +220,10 @@ export function chromiumContractBackend(
     if (shown.form.kind !== "message") return;
     const response = answers.shift();
     if (response === undefined) return;
-    void shown.page
-      .locator(`[data-orvane-dialog="${shown.id}"] button`)
-      .nth(response)
-      .click()
-      .catch(() => undefined);
+    void clickElement(shown.page, {
+      selector: `[data-orvane-dialog="${shown.id}"] button`,
+      nth: response,
+    }).catch(() => undefined);
   });
   return {
     platform,

@@ -1,5 +1,5 @@
 // What the backend's windows need of the rest of it, beyond what their pages need.
-import type { Page as BrowserPage } from "playwright-core";
+import type { BrowserPage } from "./browser.ts";
 import type { DesktopWindow, Rectangle, WindowOptions } from "../api/index.ts";
 import type { ChromiumPage, PageHost } from "./page.ts";
 import type { ChromiumSession, ChromiumSessions } from "./session.ts";

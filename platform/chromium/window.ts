@@ -1,6 +1,7 @@
 // Windows are Chromium app windows (no tabs, no address bar). A hidden window is a minimized
 // one: Chromium has no hidden windows. Focus comes from the page's own listeners.
-import type { CDPSession, Page as BrowserPage } from "playwright-core";
+import type { BrowserPage } from "./browser.ts";
+import type { DevtoolsSession } from "./devtools.ts";
 import type {
   ChildView,
   ChildViewOptions,
@@ -56,7 +57,7 @@ const DEFAULT_SIZE = { width: 800, height: 600 };
  */
 const PLACEMENT_ANSWER_MS = [100, 500, 1500];
 
-async function windowIdOf(cdp: CDPSession): Promise<number> {
+async function windowIdOf(cdp: DevtoolsSession): Promise<number> {
   const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
   return windowId;
 }
@@ -210,7 +211,7 @@ export class ChromiumWindow extends ChromiumWindowBase implements DesktopWindow 
   }
 
   /** The size given was the content's: the frame the window manager drew is added around it. */
-  private async growToContentSize(cdp: CDPSession, id: number): Promise<void> {
+  private async growToContentSize(cdp: DevtoolsSession, id: number): Promise<void> {
     const { result } = await cdp.send("Runtime.evaluate", {
       expression: "[outerWidth - innerWidth, outerHeight - innerHeight]",
       returnByValue: true,
