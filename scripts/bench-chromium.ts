@@ -89,8 +89,18 @@ async function main(): Promise<void> {
   const backendMs = median(backendTimes);
   const mode = headless ? "headless" : `on display ${env.DISPLAY}`;
   console.log(`chromium ${executable}, ${mode}, ${runs} runs (medians)`);
-  console.log(`bare chromium --app, spawn to page loaded:      ${bareMs.toFixed(0)} ms`);
-  console.log(`backend, spawn to first window loaded:          ${backendMs.toFixed(0)} ms`);
+  const spread = (values: number[]): string =>
+    `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+  const ratios = bareTimes.map((bare, run) => (backendTimes[run] ?? 0) / bare);
+  console.log(
+    `bare chromium --app, spawn to page loaded:      ${bareMs.toFixed(0)} ms (${spread(bareTimes)})`,
+  );
+  console.log(
+    `backend, spawn to first window loaded:          ${backendMs.toFixed(0)} ms (${spread(backendTimes)})`,
+  );
+  console.log(
+    `paired ratios:                                  ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`,
+  );
   console.log(
     `ratio backend / bare:                           ${(backendMs / bareMs).toFixed(2)} (target at most 1.30)`,
   );

@@ -92,8 +92,12 @@ export async function bareChromium(
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as { port: number }).port;
+  // The bare browser has no pipe to answer on and no loopback hosts to reach.
   const args = chromiumArguments({ port, spkiHash: "", runsAsRoot: runsAsRoot() }).filter(
-    (arg) => !arg.startsWith("--host-resolver-rules") && !arg.startsWith("--ignore-certificate"),
+    (arg) =>
+      arg !== "--remote-debugging-pipe" &&
+      !arg.startsWith("--host-resolver-rules") &&
+      !arg.startsWith("--ignore-certificate"),
   );
   const start = performance.now();
   const child = spawn(
