@@ -1,7 +1,8 @@
+import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
-import { spawnBrowser } from "./browser-process.ts";
+import { describe, expect, it, vi } from "vitest";
+import { endProcessesNaming, spawnBrowser } from "./browser-process.ts";
 
 const STAND_IN = fileURLToPath(new URL("./fixtures/pipe-browser.js", import.meta.url));
 
@@ -65,6 +66,29 @@ describe("the browser process", () => {
       expect(await gone(version.helper)).toBe(true);
     },
   );
+
+  it("ends what left the browser's process group but names its profile, and nothing else", async () => {
+    const profile = `/tmp/orvane-profile-${process.pid}-${Date.now()}`;
+    const keep = ["-e", "setInterval(() => {}, 1000)"];
+    // A session of its own, as a crash handler starts, naming the profile.
+    const escaped = spawn(process.execPath, [...keep, `--database=${profile}/Crash Reports`], {
+      detached: true,
+      stdio: "ignore",
+    });
+    const other = spawn(process.execPath, [...keep, "--database=/elsewhere"], {
+      detached: true,
+      stdio: "ignore",
+    });
+    try {
+      await vi.waitFor(() => expect(alive(escaped.pid!) && alive(other.pid!)).toBe(true));
+      endProcessesNaming(profile);
+      expect(await gone(escaped.pid!)).toBe(true);
+      expect(alive(other.pid!)).toBe(true);
+    } finally {
+      escaped.kill("SIGKILL");
+      other.kill("SIGKILL");
+    }
+  });
 
   it("fails at once with the executable's name when it cannot be started", () => {
     expect(() => spawnBrowser("/nonexistent/chromium", [], { env: process.env })).toThrow(

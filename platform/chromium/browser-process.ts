@@ -1,5 +1,6 @@
 // Starting the browser process with its DevTools pipe, and ending it with everything it started.
 import { spawn, type ChildProcess } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { PassThrough, type Readable, type Writable } from "node:stream";
 import { DevtoolsConnection, type DevtoolsConnectionOptions } from "./devtools.ts";
 
@@ -37,6 +38,29 @@ function killGroup(pid: number): void {
       process.kill(pid, "SIGKILL");
     } catch {
       // ended already
+    }
+  }
+}
+
+/**
+ * Ends every process (but this one) whose command line names the folder. A browser's crash
+ * handler starts a session of its own, out of the browser's process group, but it names the
+ * browser's profile folder like every process the browser starts.
+ */
+export function endProcessesNaming(folder: string): void {
+  let entries: string[];
+  try {
+    entries = readdirSync("/proc");
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (!readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(folder)) continue;
+      process.kill(Number(entry), "SIGKILL");
+    } catch {
+      // gone meanwhile, or not ours to end
     }
   }
 }

@@ -6,7 +6,12 @@ import { tmpdir } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
 import { Browser, type BrowserContext } from "./browser.ts";
 import { SYNC_URL } from "./page-script.ts";
-import { spawnBrowser, spawnGrouped, type GroupedProcess } from "./browser-process.ts";
+import {
+  endProcessesNaming,
+  spawnBrowser,
+  spawnGrouped,
+  type GroupedProcess,
+} from "./browser-process.ts";
 
 /** The setting that names the Chromium executable. */
 export const CHROMIUM_SETTING = "VEMRO_DESKTOP_CHROMIUM";
@@ -176,6 +181,7 @@ function removeOnExit(userDataDir: string): void {
   exitHandlerInstalled = true;
   process.on("exit", () => {
     for (const folder of profiles) {
+      endProcessesNaming(folder);
       try {
         rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
       } catch {
@@ -275,6 +281,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     kill: () => {
       endHelpers();
       chromium.kill();
+      endProcessesNaming(userDataDir);
     },
     close: () =>
       (closing ??= (async () => {
@@ -290,6 +297,8 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
         ]);
         if (!quit) chromium.kill();
         await chromium.exited;
+        // Whatever of it left the group (its crash handler) goes too.
+        endProcessesNaming(userDataDir);
         // Its helper processes may still write for a moment after the browser process ended.
         await removeProfile();
         profiles.delete(userDataDir);
