@@ -202,6 +202,12 @@ describe("finding and starting Chromium", () => {
     [{}, undefined],
   ])("reads the system's language from %o: %s", (env, expected) => {
     expect(systemLanguage(env)).toBe(expected);
+    // The shell's own texts follow the same language as its pages.
+    const platform = createChromiumPlatform({
+      env: { ...env, PATH: process.env.PATH },
+      exitProcess: false,
+    });
+    expect(platform.app.locale).toBe(expected ?? "en-US");
     const args = chromiumArguments({ port: 1, spkiHash: "", runsAsRoot: false, env });
     expect(args.filter((arg) => /^--(accept-)?lang=/.test(arg))).toEqual(
       expected ? [`--lang=${expected}`, `--accept-lang=${expected}`] : [],

@@ -33,6 +33,7 @@ import {
   findChromium,
   launchChromium,
   shouldRunHeadless,
+  systemLanguage,
   type LaunchedChromium,
 } from "./launch.ts";
 import { settle } from "./listeners.ts";
@@ -481,12 +482,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       version: options.version ?? "0.0.0",
       platformVersion: PLATFORM_VERSION,
       isPackaged: options.isPackaged ?? false,
-      locale: options.locale ?? (env.LANG?.split(".")[0]?.replace("_", "-") || "en-US"),
+      // The language Chromium is given too, so the shell's texts and its pages' agree.
+      locale: options.locale ?? systemLanguage(env) ?? "en-US",
       systemLanguages:
         options.systemLanguages ??
         (env.LANGUAGE
-          ? env.LANGUAGE.split(":").map((tag) => tag.replace("_", "-"))
-          : [env.LANG?.split(".")[0]?.replace("_", "-") || "en-US"]),
+          ? env.LANGUAGE.split(":")
+              .filter((tag) => tag !== "")
+              .map((tag) => tag.replace("_", "-"))
+          : [systemLanguage(env) ?? "en-US"]),
       applicationFolder: options.applicationFolder ?? process.cwd(),
       resourcesFolder: options.resourcesFolder ?? join(process.cwd(), "resources"),
       paths,
