@@ -69,7 +69,8 @@ export function showLayerScript(key: string, shown: boolean, focus: boolean): st
     key,
     shown
       ? `entry.shown = true; if (!entry.dialog.open) entry.dialog.showModal();${focus ? " entry.frame.focus();" : ""}`
-      : "entry.shown = false; if (entry.dialog.open) entry.dialog.close()",
+      : // The frame would hold the focus until the browser next draws; the parent's keys are its own now.
+        "entry.shown = false; if (entry.dialog.open) entry.dialog.close(); if (document.activeElement === entry.host) entry.frame.blur()",
   );
 }
 

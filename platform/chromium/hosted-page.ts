@@ -116,10 +116,12 @@ export class HostedPage extends ChromiumPage implements HostedContent {
       frameId: top.id,
       worldName: LAYER_WORLD,
     });
-    const { result, exceptionDetails } = await cdp.send("Runtime.evaluate", {
-      expression: insertLayerScript(this.key, this.frameTitle, this.shown),
-      contextId: executionContextId,
-    });
+    const { result, exceptionDetails } = await this.around.layerScript(
+      cdp.send("Runtime.evaluate", {
+        expression: insertLayerScript(this.key, this.frameTitle, this.shown),
+        contextId: executionContextId,
+      }),
+    );
     if (exceptionDetails) {
       throw new Error(
         `platform: the window could not be drawn in its parent (${exceptionDetails.text})`,
@@ -145,10 +147,12 @@ export class HostedPage extends ChromiumPage implements HostedContent {
   private layer(expression: string, contextId = this.layerContext): Promise<unknown> {
     const cdp = this.cdp;
     if (!cdp || contextId === undefined) return Promise.resolve(false);
-    return cdp
-      .send("Runtime.evaluate", { expression, contextId, returnByValue: true })
-      .then((answer) => answer.result.value)
-      .catch(() => false);
+    return this.around.layerScript(
+      cdp
+        .send("Runtime.evaluate", { expression, contextId, returnByValue: true })
+        .then((answer) => answer.result.value)
+        .catch(() => false),
+    );
   }
 
   /** @internal shows or hides the frame; a shown one can take the keyboard focus. */
@@ -453,6 +457,11 @@ export class HostedPage extends ChromiumPage implements HostedContent {
   override focus(): void {
     this.alive();
     settle(this.layer(focusLayerScript(this.key)), "focus");
+  }
+
+  /** Its keys go through the parent's page, to the frame that has the focus. */
+  override keyReady(): Promise<unknown> {
+    return this.around.keyReady();
   }
 
   override close(): void {

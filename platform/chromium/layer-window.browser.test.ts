@@ -119,6 +119,52 @@ describe("a transparent modal child", () => {
     },
   );
 
+  const hide = (child: DesktopWindow): void => child.hide();
+  it.each<{
+    change: string;
+    /** Done and settled before the change. */
+    before?: (child: DesktopWindow) => void;
+    act: (child: DesktopWindow) => void;
+    target: "parent" | "child";
+    /** The parent's page is left idle as the layer changes. */
+    idle?: boolean;
+  }>([
+    { change: "closed", act: (child) => child.destroy(), target: "parent" },
+    { change: "hidden", act: hide, target: "parent" },
+    // Hidden, the frame would keep the focus until the browser next draws the page.
+    { change: "hidden while its parent is idle", act: hide, target: "parent", idle: true },
+    { change: "shown again", before: hide, act: (child) => child.show(), target: "child" },
+  ])(
+    "gives a key sent right after it is $change to the page that has the focus then",
+    async ({ before, act, target, idle }) => {
+      const parent = await parentAt();
+      const child = childOf(parent);
+      await child.loadURL(CHILD);
+      child.show();
+      child.focus();
+      const listen =
+        "window.keys = []; addEventListener('keydown', (event) => keys.push(event.key))";
+      await Promise.all([parent.page.runScript(listen), child.page.runScript(listen)]);
+      if (before) {
+        before(child);
+        await parent.page.runScript("0");
+      }
+      // The parent's page is busy as the layer changes, so the browser holds the layer's script
+      // and the key together, and may run either first.
+      if (!idle) {
+        await parent.page.runScript(
+          "setTimeout(() => { const end = Date.now() + 200; while (Date.now() < end); })",
+        );
+      }
+      act(child);
+      const page = target === "parent" ? parent.page : child.page;
+      page.sendKey({ type: "keyDown", keyCode: "B" });
+      page.sendKey({ type: "keyDown", keyCode: "C" });
+      await vi.waitFor(async () => expect(await page.runScript("window.keys")).toEqual(["b", "c"]));
+      parent.destroy();
+    },
+  );
+
   it("is drawn again when the parent's page takes its layer out, and once the parent's first page loads", async () => {
     const parent = await parentAt();
     const child = childOf(parent);

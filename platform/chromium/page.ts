@@ -158,6 +158,12 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
   });
   /** The pages drawn in frames of this page's document. */
   private readonly hostedPages = new Set<HostedContent>();
+  /**
+   * Settles once the layer scripts sent so far have run. They move the keyboard focus between
+   * this page's document and the frames drawn in it, and the browser may run a key sent after
+   * them first: the key would go to a layer that is being taken away, or not yet to the one shown.
+   */
+  private layersSettled: Promise<unknown> = Promise.resolve();
   private readonly keys = new PageKeys({
     emitBeforeInput: (event) => this.beforeInput.emit(event),
     menuShortcutsIgnored: () => this.ignoreMenuShortcuts,
@@ -299,6 +305,17 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
   }
 
   private lifecycleWatched = false;
+
+  /** @internal a layer script in this page's document; keys sent from now on wait for it. */
+  layerScript<T>(work: Promise<T>): Promise<T> {
+    this.layersSettled = Promise.all([this.layersSettled, work.catch(() => undefined)]);
+    return work;
+  }
+
+  /** @internal what a key sent now waits for before it goes to the browser. */
+  keyReady(): Promise<unknown> {
+    return this.layersSettled;
+  }
 
   /** The page drawn in a frame that holds this frame, when another page than this owns it. */
   private hostedOf(frame: ChromiumFrame | undefined): HostedContent | undefined {
@@ -1029,8 +1046,13 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
     this.alive();
     const dispatch = this.keys.synthesize(key);
     if (!dispatch) return;
+    // Each key waits for what was sent before it, so keys also keep their order.
+    const ready = this.keyReady();
     settle(
-      this.whenAlive((_page, cdp) => cdp.send("Input.dispatchKeyEvent", dispatch)),
+      this.whenAlive(async (_page, cdp) => {
+        await ready;
+        return cdp.send("Input.dispatchKeyEvent", dispatch);
+      }),
       "key delivery",
     );
   }
