@@ -52,7 +52,8 @@ async function race(folder: string): Promise<string[]> {
     );
     let out = "";
     child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-    return new Promise<string>((resolve) => child.on("exit", () => resolve(out.trim())));
+    // "exit" may come before the last of the output is read: a launch's answer would be lost.
+    return new Promise<string>((resolve) => child.on("close", () => resolve(out.trim())));
   });
   return Promise.all(runs);
 }
@@ -107,7 +108,7 @@ describe("the single-instance claim", () => {
       const later = spawn(process.execPath, [worker, folder, "0", "0", "0"]);
       let out = "";
       later.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-      await new Promise((resolve) => later.on("exit", resolve));
+      await new Promise((resolve) => later.on("close", resolve));
       expect(out.trim()).toBe(`handed ${process.pid}`);
       expect(taken).toEqual([later.pid]);
     } finally {
@@ -164,7 +165,7 @@ describe("the owner's side", () => {
           const child = spawn(process.execPath, [worker, folder, "0", "0", "0"]);
           let out = "";
           child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-          child.on("exit", () => resolve(out.trim()));
+          child.on("close", () => resolve(out.trim()));
         });
       writeFileSync(join(folder, CLAIM_FILE), `${process.pid}\n`);
       expect(await Promise.all([later(), later(), later()])).toEqual(
