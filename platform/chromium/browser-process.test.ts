@@ -69,7 +69,7 @@ describe("the browser process", () => {
 
   it("ends what left the browser's process group but names its profile, and nothing else", async () => {
     const profile = `/tmp/orvane-profile-${process.pid}-${Date.now()}`;
-    const keep = ["-e", "setInterval(() => {}, 1000)"];
+    const keep = ["-e", "setInterval(() => {}, 1000)", "--"];
     // A session of its own, as a crash handler starts, naming the profile.
     const escaped = spawn(process.execPath, [...keep, `--database=${profile}/Crash Reports`], {
       detached: true,
