@@ -190,7 +190,7 @@ describe("the DevTools connection", () => {
     const logged: unknown[] = [];
     page.on("Fetch.requestPaused", (event) => paused.push(event));
     page.on("Runtime.consoleAPICalled", (event) => logged.push(event));
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const body = "\\u0000".repeat(100_000);
     const request = `{"url":"https://app.example.invalid/upload","method":"POST","headers":{"Content-Type":"application/octet-stream"}`;
     peer.raw(
@@ -201,8 +201,17 @@ describe("the DevTools connection", () => {
       { type: "log", args: [{ type: "string", value: "x".repeat(5000) }] },
       "S1",
     );
+    // A large event of a kind nobody listens for goes without a warning.
+    peer.event(
+      "Network.webSocketFrameReceived",
+      { response: { payloadData: "y".repeat(5000) } },
+      "S1",
+    );
     peer.event("Runtime.consoleAPICalled", { type: "log", args: [] }, "S1");
     await vi.waitFor(() => expect(logged).toHaveLength(1));
+    expect(warn.mock.calls.map(([line]) => String(line))).toEqual([
+      expect.stringContaining("(Runtime.consoleAPICalled,"),
+    ]);
     expect(paused).toEqual([
       {
         requestId: "job-1",

@@ -181,6 +181,11 @@ export class DevtoolsSession {
     await this.connection.root.send("Target.detachFromTarget", { sessionId: this.id });
   }
 
+  /** @internal Whether anything here listens for an event of this kind. */
+  hears(method: string): boolean {
+    return (this.listeners.get(method)?.size ?? 0) > 0;
+  }
+
   /** @internal */
   emit(method: string, params: unknown): void {
     this.listeners.get(method)?.emit(params);
@@ -409,7 +414,8 @@ export class DevtoolsConnection {
       return;
     }
     const method = /^\{"method":"([^"]+)"/.exec(head)?.[1];
-    const sessionId = /,"sessionId":"([^"]+)"\}$/.exec(tail)?.[1];
+    // A message shorter than the kept head has all of itself there and no tail.
+    const sessionId = /,"sessionId":"([^"]+)"\}$/.exec(tail === "" ? head : tail)?.[1];
     const session = sessionId === undefined ? this.root : this.sessions.get(sessionId);
     if (method === "Fetch.requestPaused" && session) {
       const paused = pausedWithoutBody(head, tail);
@@ -418,6 +424,9 @@ export class DevtoolsConnection {
         return;
       }
     }
+    // Events nobody listens for (every WebSocket frame of a page, while its network domain is
+    // on) are dropped without a word; a warning per frame would flood the log.
+    if (method !== undefined && session && !session.hears(method)) return;
     console.warn(
       `platform: a protocol event too large to read was left out (${method ?? "?"}, ${size} bytes)`,
     );
