@@ -1,52 +1,30 @@
 // Under a real X server with a window manager: what the desktop asks of the shell's windows.
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BridgeEvent, DesktopWindow, Rectangle, WindowOptions } from "../api/index.ts";
 import { decodePng } from "../kit/index.ts";
 import type { HostedWindow } from "./hosted-window.ts";
 import type { ChromiumWindow } from "./window.ts";
 import { createChromiumPlatform, type ChromiumPlatform } from "./platform.ts";
-import {
-  startWindowManager,
-  startXvfb,
-  type VirtualDisplay,
-  type WindowManager,
-} from "./testing.ts";
+import { useTestDesktop } from "./test-desktop.ts";
 
 const run = promisify(execFile);
 const BRIDGE = fileURLToPath(new URL("../contract/fixtures/contract-bridge.ts", import.meta.url));
 const ARTIFACTS = fileURLToPath(new URL("../../artifacts", import.meta.url));
 
-let display: VirtualDisplay;
-let manager: WindowManager;
-let folder: string;
+const desktop = useTestDesktop("orvane-desktop-");
 let platform: ChromiumPlatform | undefined;
-
-beforeAll(async () => {
-  display = await startXvfb();
-  manager = await startWindowManager(display.display);
-  folder = await mkdtemp(join(tmpdir(), "orvane-desktop-"));
-});
 
 afterEach(async () => {
   await platform?.shutdown();
   platform = undefined;
 });
 
-afterAll(async () => {
-  await manager?.stop();
-  await display?.stop();
-  await rm(folder, { recursive: true, force: true });
-});
-
-function env(): NodeJS.ProcessEnv {
-  return { ...process.env, DISPLAY: display.display, VEMRO_DESKTOP_HEADLESS: "" };
-}
+const env = desktop.env;
 
 async function start(): Promise<ChromiumPlatform> {
   platform = createChromiumPlatform({
@@ -54,7 +32,10 @@ async function start(): Promise<ChromiumPlatform> {
     dialogTool: "none",
     headless: false,
     env: env(),
-    paths: { userData: join(folder, `user-${Date.now()}`), downloads: join(folder, "downloads") },
+    paths: {
+      userData: join(desktop.folder, `user-${Date.now()}`),
+      downloads: join(desktop.folder, "downloads"),
+    },
   });
   await platform.app.whenReady();
   platform.sessions.default.handleScheme("vemro-app", (request) => {

@@ -1,41 +1,29 @@
 // A message box the backend draws, as the X desktop sees it under Xvfb with a window manager: a
 // dialog window owned by its owner's, titled, fitted to its content and centred over its owner.
 import { execFile } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { DIALOG_MAX_WIDTH } from "./overlay.ts";
 import { createChromiumPlatform, type ChromiumPlatform } from "./platform.ts";
-import {
-  startWindowManager,
-  startXvfb,
-  type VirtualDisplay,
-  type WindowManager,
-} from "./testing.ts";
+import { useTestDesktop } from "./test-desktop.ts";
 
 const run = promisify(execFile);
 
-let display: VirtualDisplay;
-let manager: WindowManager;
-let folder: string;
+const desktop = useTestDesktop("orvane-dialog-windows-");
 let platform: ChromiumPlatform;
-const env = (): NodeJS.ProcessEnv => ({ ...process.env, DISPLAY: display.display });
+const env = desktop.env;
 const x = async (command: string, ...args: string[]): Promise<string> =>
   (await run(command, args, { env: env() })).stdout;
 
 beforeAll(async () => {
-  display = await startXvfb();
-  manager = await startWindowManager(display.display);
-  folder = await mkdtemp(join(tmpdir(), "orvane-dialog-windows-"));
   platform = createChromiumPlatform({
     exitProcess: false,
     dialogTool: "none",
     headless: false,
     name: "Orvane",
-    env: { ...env(), VEMRO_DESKTOP_HEADLESS: "" },
-    paths: { userData: join(folder, "user"), downloads: join(folder, "downloads") },
+    env: env(),
+    paths: { userData: join(desktop.folder, "user"), downloads: join(desktop.folder, "downloads") },
   });
   platform.schemes.registerPrivileged([
     { scheme: "vemro-app", privileges: { standard: true, secure: true } },
@@ -52,9 +40,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await platform?.shutdown();
-  await manager?.stop();
-  await display?.stop();
-  await rm(folder, { recursive: true, force: true });
 });
 
 interface Placed {

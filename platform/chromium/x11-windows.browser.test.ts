@@ -1,20 +1,14 @@
 // The shell's windows as the X desktop sees them, under Xvfb with a window manager: decorations,
 // task-bar state, window types, owners, the icon, centring, withdrawal and titles.
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { afterAll, afterEach, beforeAll, expect, it, vi } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import type { DesktopWindow, WindowOptions } from "../api/index.ts";
 import { createChromiumPlatform, type ChromiumPlatform } from "./platform.ts";
-import {
-  startWindowManager,
-  startXvfb,
-  type VirtualDisplay,
-  type WindowManager,
-} from "./testing.ts";
+import { useTestDesktop } from "./test-desktop.ts";
 import type { ChromiumWindow } from "./window.ts";
 
 const run = promisify(execFile);
@@ -22,33 +16,15 @@ const run = promisify(execFile);
 const SOON = { timeout: 5000 };
 const ARTIFACTS = fileURLToPath(new URL("../../artifacts/desktop", import.meta.url));
 
-let display: VirtualDisplay;
-let manager: WindowManager;
-let folder: string;
+const desktop = useTestDesktop("orvane-x11-");
 let platform: ChromiumPlatform | undefined;
-
-beforeAll(async () => {
-  display = await startXvfb();
-  manager = await startWindowManager(display.display);
-  folder = await mkdtemp(join(tmpdir(), "orvane-x11-"));
-});
 
 afterEach(async () => {
   await platform?.shutdown();
   platform = undefined;
 });
 
-afterAll(async () => {
-  await manager?.stop();
-  await display?.stop();
-  await rm(folder, { recursive: true, force: true });
-});
-
-const env = (): NodeJS.ProcessEnv => ({
-  ...process.env,
-  DISPLAY: display.display,
-  VEMRO_DESKTOP_HEADLESS: "",
-});
+const env = desktop.env;
 
 async function start(): Promise<ChromiumPlatform> {
   platform = createChromiumPlatform({
@@ -57,7 +33,10 @@ async function start(): Promise<ChromiumPlatform> {
     headless: false,
     env: env(),
     applicationFolder: fileURLToPath(new URL("../../", import.meta.url)),
-    paths: { userData: join(folder, `user-${Date.now()}`), downloads: join(folder, "downloads") },
+    paths: {
+      userData: join(desktop.folder, `user-${Date.now()}`),
+      downloads: join(desktop.folder, "downloads"),
+    },
   });
   await platform.app.whenReady();
   platform.sessions.default.handleScheme("vemro-app", (request) => {
