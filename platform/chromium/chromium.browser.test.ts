@@ -212,6 +212,18 @@ describe("the Chromium backend", () => {
     expect(await window.page.runScript("navigator.language")).toBe(expected);
   });
 
+  it("runs Chromium on a profile that never offers to translate a page", async () => {
+    const platform = start();
+    await platform.app.whenReady();
+    const argv = readFileSync(`/proc/${platform.pid}/cmdline`, "utf8").split("\0");
+    const profile = argv.find((arg) => arg.startsWith("--user-data-dir="))?.split("=")[1];
+    expect(profile).toBeDefined();
+    const preferences = JSON.parse(
+      await readFile(join(profile!, "Default", "Preferences"), "utf8"),
+    ) as { translate?: { enabled?: boolean } };
+    expect(preferences.translate?.enabled).toBe(false);
+  });
+
   it("asks the shell before a page opens a window or navigates, and fires menu accelerators", async () => {
     const platform = start();
     platform.sessions.default.handleScheme("vemro-app", (req) =>

@@ -1,7 +1,7 @@
 // Finding and starting Debian's Chromium. Nothing here downloads a browser: a missing Chromium
 // fails at once with how to install it.
 import { accessSync, constants, rmSync, statSync } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
 import { Browser, type BrowserContext } from "./browser.ts";
@@ -191,6 +191,20 @@ function removeOnExit(userDataDir: string): void {
   });
 }
 
+/**
+ * The fresh profile's preferences, written before Chromium first reads them: no offer to
+ * translate a page, whose bubble is the browser's own interface over the shell's windows.
+ */
+export const PROFILE_PREFERENCES = { translate: { enabled: false } } as const;
+
+async function writeProfilePreferences(userDataDir: string): Promise<void> {
+  const profile = join(userDataDir, "Default");
+  await mkdir(profile, { mode: 0o700 });
+  await writeFile(join(profile, "Preferences"), JSON.stringify(PROFILE_PREFERENCES), {
+    mode: 0o600,
+  });
+}
+
 /** Starts Chromium on a fresh profile of its own and takes over the browser over its pipe. */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
   // A fresh profile of our own, 0700 like every folder of private state.
@@ -200,7 +214,11 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   // the profile folder, so that removing it leaves nothing behind.
   const temporary = join(userDataDir, "tmp");
   const downloadsPath = join(userDataDir, "downloads");
-  await Promise.all([mkdir(temporary, { mode: 0o700 }), mkdir(downloadsPath, { mode: 0o700 })]);
+  await Promise.all([
+    mkdir(temporary, { mode: 0o700 }),
+    mkdir(downloadsPath, { mode: 0o700 }),
+    writeProfilePreferences(userDataDir),
+  ]);
   const args = chromiumArguments({
     port: options.port,
     spkiHash: options.spkiHash,
