@@ -74,6 +74,11 @@ try {
   console.log(`plain loopback download: ${mb(median(plain))}`);
   console.log(`updater check + download + SHA-512 verify: ${mb(median(verified))}`);
   console.log(`ratio (updater / plain): ${(median(verified) / median(plain)).toFixed(2)}`);
+  // each run's pair measured back to back, so that the spread shows how far one run is to trust
+  const pairs = verified.map((rate, run) => rate / plain[run]!).sort((left, right) => left - right);
+  console.log(
+    `per-run ratios: ${pairs[0]!.toFixed(2)} to ${pairs.at(-1)!.toFixed(2)}, median ${median(pairs).toFixed(2)}`,
+  );
 } finally {
   await rm(folder, { recursive: true, force: true });
 }

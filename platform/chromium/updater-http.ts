@@ -23,7 +23,7 @@ class NodeUpdateResponse implements UpdateHttpResponse {
   readonly end = new Listeners<[]>();
   readonly error = new Listeners<[Error]>();
 
-  constructor(message: http.IncomingMessage) {
+  constructor(readonly message: http.IncomingMessage) {
     this.statusCode = message.statusCode ?? 0;
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(message.headers)) {
@@ -122,8 +122,11 @@ export function assertOnRoute(route: UpdateRoute, target: URL, what: string): vo
 }
 
 export interface UpdateGet {
-  /** Given every chunk of a successful answer, in order. */
-  readonly chunk: (bytes: Uint8Array, response: UpdateHttpResponse) => void;
+  /**
+   * Given every chunk of a successful answer, in order. A promise answered holds the next chunks
+   * back (the connection stops reading) until it settles; one that fails fails the request.
+   */
+  readonly chunk: (bytes: Uint8Array, response: UpdateHttpResponse) => void | Promise<void>;
   /** Told of the successful answer before its first chunk. */
   readonly answered?: (response: UpdateHttpResponse) => void;
 }
@@ -190,11 +193,23 @@ export function getThrough(
       }
       response.onData((bytes) => {
         if (settled) return;
+        let hold: void | Promise<void>;
         try {
-          sink.chunk(bytes, response);
+          hold = sink.chunk(bytes, response);
         } catch (error) {
           fail(error instanceof Error ? error : new Error(String(error)));
+          return;
         }
+        if (!hold) return;
+        // every answer here is Node's; the check only keeps the types honest
+        const message = response instanceof NodeUpdateResponse ? response.message : undefined;
+        message?.pause();
+        hold.then(
+          () => {
+            if (!settled) message?.resume();
+          },
+          (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
+        );
       });
       response.onEnd(() => {
         if (settled) return;

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { ArchiveSink } from "./updater-sink.ts";
+import { ArchiveSink, SINK_QUEUE_BYTES } from "./updater-sink.ts";
 
 const scratch = mkdtempSync(join(tmpdir(), "orvane-sink-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -31,6 +31,15 @@ describe("the archive sink", () => {
   it("fails its finish when the file cannot be made", async () => {
     const sink = new ArchiveSink(join(scratch, "missing", "archive.zip"));
     sink.write(Buffer.alloc(10));
+    await expect(sink.finish()).rejects.toThrow(/ENOENT/);
+  });
+
+  it("lets a writer waiting for room go with the failure when the file cannot be made", async () => {
+    const sink = new ArchiveSink(join(scratch, "missing", "held.zip"));
+    const chunk = Buffer.alloc(1024 * 1024);
+    const room = Array.from({ length: SINK_QUEUE_BYTES / chunk.length }, () => sink.write(chunk));
+    expect(room.at(-1)).toBe(false);
+    await expect(sink.drained()).rejects.toThrow(/ENOENT/);
     await expect(sink.finish()).rejects.toThrow(/ENOENT/);
   });
 });

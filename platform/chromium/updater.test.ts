@@ -1,9 +1,12 @@
-import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { createReadStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { setTimeout as delay } from "node:timers/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { desktopUpdateFailureKind } from "../../lib/updates/presentation.ts";
 import { ChromiumUpdater } from "./updater.ts";
@@ -12,7 +15,7 @@ import { ChromiumUpdater } from "./updater.ts";
 // the code the shell sorts by first, the system's text only below it.
 
 const ARCHIVE = Buffer.alloc(256 * 1024, 7);
-const SHA = createHash("sha512").update(ARCHIVE).digest("base64");
+const sha512 = (bytes: Buffer): string => createHash("sha512").update(bytes).digest("base64");
 
 let scratch: string;
 let server: Server | undefined;
@@ -25,12 +28,16 @@ afterEach(async () => {
 
 type Answer = (request: IncomingMessage, response: ServerResponse) => void;
 
-async function updaterWith(archive: Answer, archiveUrl = "orvane-9.0.0-linux-x64.zip") {
+async function updaterWith(
+  archive: Answer,
+  archiveUrl = "orvane-9.0.0-linux-x64.zip",
+  bytes = ARCHIVE,
+) {
   scratch = mkdtempSync(join(tmpdir(), "orvane-update-failure-"));
   server = createServer((request, response) => {
     if (request.url === "/latest-linux.yml")
       response.end(
-        `version: 9.0.0\nfiles:\n  - url: ${archiveUrl}\n    sha512: ${SHA}\n    size: ${ARCHIVE.length}\n`,
+        `version: 9.0.0\nfiles:\n  - url: ${archiveUrl}\n    sha512: ${sha512(bytes)}\n    size: ${bytes.length}\n`,
       );
     else archive(request, response);
   });
@@ -111,5 +118,55 @@ describe("the updater's failures", () => {
         message: errors[0]!.message,
       }),
     ).toBe(kind);
+  });
+});
+
+describe("a download faster than its file is written", () => {
+  it("waits for the file instead of holding the archive in memory, and still verifies it", async () => {
+    const block = randomBytes(1024 * 1024);
+    const archive = Buffer.concat(Array.from({ length: 96 }, () => block));
+    let sent = 0;
+    const updater = await updaterWith(
+      (_request, response) => {
+        response.writeHead(200, { "content-length": archive.length });
+        const more = (): void => {
+          while (sent < archive.length) {
+            const chunk = archive.subarray(sent, sent + 64 * 1024);
+            sent += chunk.length;
+            if (!response.write(chunk)) return void response.once("drain", more);
+          }
+          response.end();
+        };
+        more();
+      },
+      undefined,
+      archive,
+    );
+    // a file that takes nothing until someone reads it: a disk at a standstill
+    const folder = join(scratch, "cache", "orvane-updater");
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, "orvane-9.0.0-linux-x64.zip");
+    execFileSync("mkfifo", ["-m", "600", file]);
+    await updater.checkForUpdates();
+    const downloaded = updater.downloadUpdate();
+    let sentWhileStalled = 0;
+    let written = "";
+    try {
+      while (sent === 0) await delay(20);
+      for (let last = -1; sent !== last && sent < archive.length;) {
+        last = sent;
+        await delay(300);
+      }
+      sentWhileStalled = sent;
+    } finally {
+      const hash = createHash("sha512");
+      await pipeline(createReadStream(file), hash);
+      written = hash.digest("base64");
+      await downloaded.catch(() => undefined);
+    }
+    // the bound held for the file, plus what the two ends' socket buffers take
+    expect(sentWhileStalled).toBeLessThan(archive.length / 2);
+    expect(written).toBe(sha512(archive));
+    await expect(downloaded).resolves.toEqual([file]);
   });
 });

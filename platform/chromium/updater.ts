@@ -207,8 +207,9 @@ export class ChromiumUpdater extends UpdaterSettings implements DesktopUpdater {
             throw new Error(
               `desktop update: the archive is larger than the ${expected.size} bytes the feed names`,
             );
-          sink.write(bytes);
+          const room = sink.write(bytes);
           progress(false);
+          return room ? undefined : sink.drained();
         },
       });
       const actual = await sink.finish();
