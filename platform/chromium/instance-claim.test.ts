@@ -1,6 +1,15 @@
-import { execFile, spawn } from "node:child_process";
+import { execFile, spawn, spawnSync } from "node:child_process";
 import { promisify } from "node:util";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -35,11 +44,9 @@ beforeAll(async () => {
 
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
+/** The pid of a process that has exited and been reaped: no zombie answers for it. */
 function exitedPid(): number {
-  const child = spawn(process.execPath, ["-e", ""]);
-  const pid = child.pid!;
-  child.kill("SIGKILL");
-  return pid;
+  return spawnSync(process.execPath, ["-e", ""]).pid;
 }
 
 async function race(folder: string): Promise<string[]> {
@@ -116,6 +123,32 @@ describe("the single-instance claim", () => {
     }
     releaseSingleInstance(folder);
     expect(existsSync(join(folder, CLAIM_FILE))).toBe(false);
+  });
+
+  it("clears the private records that launches killed while contending left behind", () => {
+    const folder = fresh("left-records");
+    const id = "0f8fad5b-d9cb-469f-a165-70867728950e";
+    const gone = exitedPid();
+    const left = {
+      [`${CLAIM_FILE}.${gone}.${id}.tmp`]: false,
+      [`${CLAIM_FILE}.takeover.${gone}.${id}.tmp`]: false,
+      // a launch contending right now still means to publish its record
+      [`${CLAIM_FILE}.${process.ppid}.${id}.tmp`]: true,
+      // a record older than any contention: its pid came to another process since
+      [`${CLAIM_FILE}.${process.ppid}.${id.replace("0f", "1f")}.tmp`]: false,
+      [`${CLAIM_FILE}.notes.tmp`]: true,
+    };
+    for (const name of Object.keys(left)) writeFileSync(join(folder, name), `${gone}\n`);
+    const old = new Date(Date.now() - 10 * 60_000);
+    utimesSync(
+      join(folder, `${CLAIM_FILE}.${process.ppid}.${id.replace("0f", "1f")}.tmp`),
+      old,
+      old,
+    );
+    expect(claimSingleInstance({ folder, notice: "{}" })).toEqual({ owner: true });
+    const kept = Object.keys(left).filter((name) => left[name]);
+    expect(readdirSync(folder).sort()).toEqual([CLAIM_FILE, ...kept].sort());
+    releaseSingleInstance(folder);
   });
 
   it("leaves a lock that another process has taken over since", () => {

@@ -111,6 +111,13 @@ function recordPid(seen: Seen | undefined): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
+/** A record under its private name: the lock's or the takeover guard's, of one launch. */
+const STAGED_RECORD = new RegExp(
+  `^${CLAIM_FILE}(?:\\.takeover)?\\.([1-9][0-9]{0,9})\\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.tmp$`,
+);
+/** Far longer than a launch keeps its private record while it contends for the claim. */
+const STAGED_RECORD_STALE_MS = 3 * CLAIM_GIVE_UP_MS;
+
 /** Writes `${pid}\n` under a private name, flushed; answers that name. */
 function stageRecord(path: string): string {
   const staged = `${path}.${process.pid}.${randomUUID()}.tmp`;
@@ -199,6 +206,29 @@ function takeOver(lock: string, judged: Seen): void {
   }
 }
 
+/**
+ * Removes the private records that launches killed while contending left behind: those of a
+ * process that has gone, or so old that their pid has since come to another process. A live
+ * contender's record stays, since its launch still means to publish it.
+ */
+function clearLeftRecords(folder: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = STAGED_RECORD.exec(name)?.[1];
+    if (pid === undefined || Number(pid) === process.pid) continue;
+    const seen = look(join(folder, name));
+    if (seen === undefined || !seen.stats.isFile()) continue;
+    if (processAlive(Number(pid)) && Date.now() - seen.stats.mtimeMs <= STAGED_RECORD_STALE_MS)
+      continue;
+    rmSync(join(folder, name), { force: true });
+  }
+}
+
 /** Claims the folder's single instance, or hands this launch to the running owner. */
 export function claimSingleInstance(options: ClaimOptions): ClaimOutcome {
   const { folder } = options;
@@ -208,7 +238,10 @@ export function claimSingleInstance(options: ClaimOptions): ClaimOutcome {
   const staged = stageRecord(lock);
   try {
     while (Date.now() < giveUp) {
-      if (publish(staged, lock)) return { owner: true };
+      if (publish(staged, lock)) {
+        clearLeftRecords(folder);
+        return { owner: true };
+      }
       const seen = look(lock);
       if (seen === undefined) continue;
       const pid = recordPid(seen);
