@@ -306,7 +306,11 @@ export class ChromiumDialogs implements DesktopDialogs {
     const id = randomUUID();
     let page: BrowserPage | undefined;
     let dressed: DressedDialog | undefined;
+    // The owner takes no input while its dialog is open (the desktop, told the dialog is its
+    // modal, sends the user back to it).
+    const release = owner && !owner.isDestroyed() ? owner.holdInput() : undefined;
     const close = (): void => {
+      release?.();
       dressed?.dispose();
       if (page) void this.host.closeBlankPage(page).catch(() => undefined);
     };

@@ -4,19 +4,31 @@ import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { TestMenuRegistrar } from "./fixtures/menu-registrar.ts";
 import { DIALOG_MAX_WIDTH } from "./overlay.ts";
 import { createChromiumPlatform, type ChromiumPlatform } from "./platform.ts";
 import { useTestDesktop } from "./test-desktop.ts";
+import { startSessionBus, type PrivateBus } from "./testing.ts";
 
 const run = promisify(execFile);
 
 const desktop = useTestDesktop("orvane-dialog-windows-");
 let platform: ChromiumPlatform;
-const env = desktop.env;
+let bus: PrivateBus;
+let registrar: TestMenuRegistrar;
+const env = (): NodeJS.ProcessEnv => ({ ...desktop.env(), DBUS_SESSION_BUS_ADDRESS: bus.address });
 const x = async (command: string, ...args: string[]): Promise<string> =>
   (await run(command, args, { env: env() })).stdout;
 
+// A page that notes every key and press it is given.
+const FORM_PAGE =
+  "<title>Held owner</title><input id=field><script>window.seen = [];" +
+  'for (const type of ["keydown", "mousedown"]) addEventListener(type, (event) => seen.push(type + ":" + (event.key ?? "")), true);' +
+  "</script>";
+
 beforeAll(async () => {
+  bus = await startSessionBus();
+  registrar = await TestMenuRegistrar.start(bus.address);
   platform = createChromiumPlatform({
     exitProcess: false,
     dialogTool: "none",
@@ -31,15 +43,18 @@ beforeAll(async () => {
   await platform.app.whenReady();
   platform.sessions.default.handleScheme(
     "vemro-app",
-    () =>
-      new Response("<title>Owner</title><p>owner</p>", {
-        headers: { "content-type": "text/html" },
-      }),
+    (request) =>
+      new Response(
+        new URL(request.url).pathname === "/form" ? FORM_PAGE : "<title>Owner</title><p>owner</p>",
+        { headers: { "content-type": "text/html" } },
+      ),
   );
 });
 
 afterAll(async () => {
   await platform?.shutdown();
+  registrar?.stop();
+  await bus?.stop();
 });
 
 interface Placed {
@@ -106,4 +121,67 @@ it("opens a message box as a dialog of its owner, fitted and centred over it", a
   expect(Math.abs(by - oy)).toBeLessThan(30);
   await x("xdotool", "key", "Escape");
   expect((await answer).response).toBe(1);
+});
+
+it("keeps its owner from input while open, sends the user back to it, and lets go when the window manager closes it", async () => {
+  const owner = platform.windows.create({ width: 900, height: 640, x: 60, y: 60 });
+  await owner.loadURL("vemro-app://app/form");
+  await owner.page.runScript("document.getElementById('field').focus()");
+  const answer = platform.dialogs.showMessageBox(
+    { title: "Hold on", message: "Still there?", buttons: ["Yes", "No"], cancelId: 1 },
+    owner,
+  );
+  const box = await vi.waitFor(
+    async () => {
+      const found = await placed("Hold on");
+      expect(found).toBeDefined();
+      return found!;
+    },
+    { timeout: 15_000 },
+  );
+  const around = (await vi.waitFor(() => placed("Held owner")))!;
+  expect(owner.isEnabled()).toBe(false);
+  const dialogId = Number.parseInt(box.id, 16);
+  // A press and keys in the owner, away from the dialog: the owner's page hears none of them,
+  // and the focus goes back to the dialog.
+  await x("xdotool", "mousemove", String(around.x + 40), String(around.y + 120), "click", "1");
+  await x("xdotool", "type", "--delay", "30", "qz");
+  await vi.waitFor(
+    async () => expect(Number((await x("xdotool", "getactivewindow")).trim())).toBe(dialogId),
+    { timeout: 5_000 },
+  );
+  await x("xdotool", "type", "--delay", "30", "qz");
+  expect(await owner.page.runScript("seen")).toEqual([]);
+
+  await x("wmctrl", "-i", "-c", box.id);
+  expect((await answer).response).toBe(1);
+  expect(owner.isEnabled()).toBe(true);
+  await x("xdotool", "mousemove", String(around.x + 40), String(around.y + 120), "click", "1");
+  await owner.page.runScript("document.getElementById('field').focus()");
+  await x("xdotool", "type", "k");
+  await vi.waitFor(async () => expect(await owner.page.runScript("seen")).toContain("keydown:k"));
+  owner.destroy();
+});
+
+it("takes a closed window's entry off the desktop's global menu", async () => {
+  const before = registrar.windows.length;
+  const window = platform.windows.create({ width: 500, height: 400, x: 20, y: 20 });
+  await window.loadURL("vemro-app://app/");
+  // Chromium registers its own windows too; the shell's entry is the one whose menu reads.
+  const entry = await vi.waitFor(
+    async () => {
+      for (const each of registrar.windows.slice(before)) {
+        const labels = await registrar.labels(each).catch(() => undefined);
+        if (labels) return each;
+      }
+      throw new Error("the window is not registered yet");
+    },
+    { timeout: 15_000 },
+  );
+  window.close();
+  await vi.waitFor(
+    () => expect(registrar.unregistered).toContainEqual({ xid: entry.xid, sender: entry.sender }),
+    { timeout: 10_000 },
+  );
+  await expect(registrar.labels(entry)).rejects.toThrow();
 });

@@ -60,6 +60,36 @@ describe("the global menu", () => {
     expect(await registrar.labels(window!)).toEqual(["Help", "Help/About"]);
   });
 
+  it("a closed window leaves the registrar, and its menu the bus, even when it closes while registering", async () => {
+    const registrar = await TestMenuRegistrar.start(shared.address);
+    shared.cleanup(() => registrar.stop());
+    const menu = new GlobalMenu(
+      () => shared.bus.connection,
+      () => undefined,
+    );
+    shared.cleanup(() => menu.dispose());
+    menu.setTemplate(TEMPLATE);
+    expect(await menu.register(0x500)).toBe(true);
+    const [window] = registrar.windows;
+    expect(await registrar.labels(window!)).toContain("File/Exit");
+    menu.unregister(0x500);
+    await vi.waitFor(() =>
+      expect(registrar.unregistered).toEqual([{ xid: 0x500, sender: window!.sender }]),
+    );
+    await expect(registrar.labels(window!)).rejects.toThrow();
+
+    // Closed before the registration finished: the registrar never hears of it.
+    const late = menu.register(0x600);
+    menu.unregister(0x600);
+    expect(await late).toBe(false);
+    expect(registrar.windows.map((each) => each.xid)).toEqual([0x500]);
+    await expect(
+      registrar.labels({ xid: 0x600, path: globalMenuPath(0x600), sender: window!.sender }),
+    ).rejects.toThrow();
+    // The id may be registered again by a later window.
+    expect(await menu.register(0x600)).toBe(true);
+  });
+
   it("registers nothing where the bus has no registrar", async () => {
     const menu = new GlobalMenu(
       () => shared.bus.connection,

@@ -16,6 +16,8 @@ export function globalMenuPath(xid: number): string {
 export class GlobalMenu implements MenuOwner {
   menu = new MenuModel(null);
   private readonly exported = new Map<number, { bus: MessageBus; face: MenuInterface }>();
+  /** Registrations under way, which a window closing meanwhile cancels. */
+  private readonly registering = new Map<number, Promise<boolean>>();
   private disposed = false;
 
   constructor(
@@ -44,9 +46,20 @@ export class GlobalMenu implements MenuOwner {
    * Registers an X window's menu with the desktop's registrar; false where the bus has none
    * (the menu bar drawn over the window is then the only one).
    */
-  async register(xid: number): Promise<boolean> {
+  register(xid: number): Promise<boolean> {
+    if (this.disposed || this.exported.has(xid) || this.registering.has(xid))
+      return Promise.resolve(false);
+    const registration = this.registerNow(xid);
+    this.registering.set(xid, registration);
+    void registration.then(() => {
+      if (this.registering.get(xid) === registration) this.registering.delete(xid);
+    });
+    return registration;
+  }
+
+  private async registerNow(xid: number): Promise<boolean> {
     const bus = this.connection();
-    if (!bus || this.disposed || this.exported.has(xid)) return false;
+    if (!bus) return false;
     try {
       const daemon = (
         await bus.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus")
@@ -54,20 +67,12 @@ export class GlobalMenu implements MenuOwner {
       const owned = await (daemon.NameHasOwner as (name: string) => Promise<boolean>)(
         REGISTRAR_NAME,
       );
-      if (!owned || this.disposed) return false;
+      // A window that closed meanwhile is not registered at all.
+      if (!owned || this.disposed || !this.registering.has(xid)) return false;
       const face = new MenuInterface(this);
       bus.export(globalMenuPath(xid), face);
       this.exported.set(xid, { bus, face });
-      await bus.call(
-        new dbus.Message({
-          destination: REGISTRAR_NAME,
-          path: REGISTRAR_PATH,
-          interface: REGISTRAR_NAME,
-          member: "RegisterWindow",
-          signature: "uo",
-          body: [xid, globalMenuPath(xid)],
-        }),
-      );
+      await this.callRegistrar(bus, "RegisterWindow", "uo", [xid, globalMenuPath(xid)]);
       return true;
     } catch {
       this.unexport(xid);
@@ -75,9 +80,39 @@ export class GlobalMenu implements MenuOwner {
     }
   }
 
-  /** The window is gone: its menu leaves the bus. */
+  private callRegistrar(
+    bus: MessageBus,
+    member: string,
+    signature: string,
+    body: unknown[],
+  ): Promise<unknown> {
+    return bus.call(
+      new dbus.Message({
+        destination: REGISTRAR_NAME,
+        path: REGISTRAR_PATH,
+        interface: REGISTRAR_NAME,
+        member,
+        signature,
+        body,
+      }),
+    );
+  }
+
+  /**
+   * The window is gone: its menu leaves the bus and the registrar forgets the window (a panel
+   * would otherwise keep a dead window's entry until the id is reused).
+   */
   unregister(xid: number): void {
-    this.unexport(xid);
+    const pending = this.registering.get(xid);
+    this.registering.delete(xid);
+    const leave = (): void => {
+      const entry = this.exported.get(xid);
+      if (!entry) return;
+      this.unexport(xid);
+      this.callRegistrar(entry.bus, "UnregisterWindow", "u", [xid]).catch(() => undefined);
+    };
+    if (pending) void pending.then(leave);
+    else leave();
   }
 
   private unexport(xid: number): void {
@@ -93,6 +128,7 @@ export class GlobalMenu implements MenuOwner {
 
   dispose(): void {
     this.disposed = true;
+    this.registering.clear();
     for (const xid of [...this.exported.keys()]) this.unexport(xid);
   }
 }

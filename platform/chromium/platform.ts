@@ -407,7 +407,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       }
       windows.adopt(page);
     },
-    windowClosed: () => {
+    windowClosed: (window) => {
+      // Its entry on the desktop's global menu goes with it.
+      const xid = (window as { x11?: X11Window }).x11?.id;
+      if (xid !== undefined) globalMenu.unregister(xid);
       if (windows.all().length === 0) app.lastWindowClosed();
     },
     allWindows: () => windows.all(),

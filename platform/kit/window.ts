@@ -90,8 +90,11 @@ export abstract class WindowBasics extends WindowEvents {
   protected bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   protected minimum: Size = { width: 0, height: 0 };
   protected title = "";
-  /** Modal children shown now: the window takes no input while there is one. */
-  private readonly shownModals = new Set<WindowBasics>();
+  /**
+   * Modal children shown now, and dialogs the backend draws for the window: it takes no input
+   * while there is one.
+   */
+  private readonly shownModals = new Set<object>();
 
   /** Ends the window at once (each backend's own). */
   abstract destroy(): void;
@@ -127,6 +130,21 @@ export abstract class WindowBasics extends WindowEvents {
       if (parent.shownModals.delete(this) && parent.shownModals.size === 0 && !parent.destroyed)
         parent.enabledChanged(true);
     });
+  }
+
+  /**
+   * Holds the window from input while a dialog of the backend's own (a message box in a window
+   * of its own) is open, as a shown modal child does; the disposer lets it go.
+   */
+  holdInput(): Disposer {
+    const holder = {};
+    const before = this.shownModals.size;
+    this.shownModals.add(holder);
+    if (before === 0 && !this.destroyed) this.enabledChanged(false);
+    return () => {
+      if (this.shownModals.delete(holder) && this.shownModals.size === 0 && !this.destroyed)
+        this.enabledChanged(true);
+    };
   }
 
   /** The window starts or stops taking input; a backend that must enforce it does so here. */
