@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
 import { Browser, type BrowserContext } from "./browser.ts";
 import { SYNC_URL } from "./page-script.ts";
+import { loadFetchClasses } from "./server.ts";
 import {
   endProcessesNaming,
   spawnBrowser,
@@ -236,6 +237,8 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     ],
     { env },
   );
+  // Node is idle until the browser answers; what the first page's requests need is made now.
+  setImmediate(loadFetchClasses);
   const removeProfile = (): Promise<void> =>
     rm(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(
       (error: unknown) =>

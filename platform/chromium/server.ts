@@ -65,6 +65,15 @@ export function withoutToken(cookie: string | undefined): {
   return { token, rest: kept.length > 0 ? kept.join("; ") : undefined };
 }
 
+/**
+ * Node makes its fetch classes (Request, Response, Headers) on their first use, which takes it
+ * some 20–35 ms; the first request of every page needs them. Made while Chromium starts, they
+ * are ready before the first page asks for its document instead of holding that request up.
+ */
+export function loadFetchClasses(): void {
+  void new Response(new Request("https://localhost/", { headers: new Headers() }).body);
+}
+
 /** How much of a streamed answer may wait in its connection's buffer while the next is read. */
 const WRITE_AHEAD = 1024 * 1024;
 
