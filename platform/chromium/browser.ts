@@ -216,6 +216,8 @@ export class BrowserPage {
   /** The top document's loader since the page attached, and the last one that loaded. */
   private mainLoader: string | undefined;
   private loadedLoader: string | undefined;
+  /** The top document's loader whose load the lifecycle events told of, replayed ones included. */
+  private lifecycleLoaded: string | undefined;
   private readonly attachedAt = Date.now();
   /** Frames of this page's own process and of its attached out-of-process frames. */
   private readonly frameIds = new Set<string>();
@@ -282,6 +284,11 @@ export class BrowserPage {
       }
     });
     session.on("Page.loadEventFired", () => (this.loadedLoader = this.mainLoader));
+    // Turning the lifecycle events on replays those of the document already there.
+    session.on("Page.lifecycleEvent", (event) => {
+      if (event.frameId === this.targetId && event.name === "load")
+        this.lifecycleLoaded = event.loaderId;
+    });
     session.on("Page.frameAttached", (event) => this.frameIds.add(event.frameId));
     session.on("Page.frameDetached", (event) => {
       if (event.reason !== "swap") this.frameIds.delete(event.frameId);
@@ -579,6 +586,18 @@ export class BrowserPage {
     }
   }
 
+  /**
+   * Whether a page that was made blank still shows the blank document it was made with, loaded:
+   * no navigation since it attached, and the replayed lifecycle events told of its load.
+   */
+  blankLoaded(): boolean {
+    return (
+      this.mainUrl === "about:blank" &&
+      this.mainLoader === undefined &&
+      this.lifecycleLoaded !== undefined
+    );
+  }
+
   /** Waits (a while at most) until the top frame has an address other than a blank one. */
   async committed(timeoutMs: number): Promise<void> {
     const deadline = Date.now() + timeoutMs;
@@ -805,7 +824,8 @@ export class BrowserContext {
       ...this.scope,
     });
     const page = await this.browser.pageOfTarget(targetId);
-    await page.loaded();
+    // Its blank document commits as the target is made; only a load still under way is waited for.
+    if (!page.blankLoaded()) await page.loaded();
     return page;
   }
 
