@@ -104,3 +104,57 @@ export function processesUnder(folder: string): number[] {
   }
   return found;
 }
+
+/** A process as it was seen: its id, and its start time so that a reused id is not mistaken. */
+export interface SeenProcess {
+  readonly pid: number;
+  readonly started: string;
+  readonly command: string;
+}
+
+function seen(pid: number): SeenProcess | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name in parentheses may hold spaces; the fields after it are plain.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    // A process that ended but was not reaped yet counts as ended.
+    if (fields[0] === "Z") return undefined;
+    const command = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ").trim();
+    return { pid, started: fields[19] ?? "", command };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Every process of a run: the process `pid` and all it started (Chromium's helpers included),
+ * and the processes whose command line mentions `folder` (Chromium's crash handler leaves its
+ * parent at start and names the run's home).
+ */
+export function processesOfRun(pid: number, folder: string): SeenProcess[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const found = new Set<number>([pid, ...processesUnder(folder)]);
+  for (let grown = true; grown;) {
+    grown = false;
+    for (const [child, parent] of parents)
+      if (found.has(parent) && !found.has(child)) {
+        found.add(child);
+        grown = true;
+      }
+  }
+  return [...found].flatMap((id) => seen(id) ?? []);
+}
+
+/** Those of `processes` still running. */
+export function stillRunning(processes: readonly SeenProcess[]): SeenProcess[] {
+  return processes.filter((process) => seen(process.pid)?.started === process.started);
+}

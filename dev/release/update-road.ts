@@ -75,6 +75,28 @@ const FIND_DIALOG = `shell.platform.windows.all().find(
   (w) => !w.isDestroyed() && w.page.url === ${JSON.stringify(UPDATE_DIALOG_URL)})`;
 const FIND_MAIN = `shell.platform.windows.all().find((w) => w.page.url.startsWith("vemro-app://app/"))`;
 
+/** What the update dialog on screen says (the shell's message boxes are drawn by it too). */
+export interface UpdateDialogText {
+  readonly heading: string;
+  readonly detail: string;
+  /** The technical details, shown or folded away. */
+  readonly technical: string;
+}
+
+/** The text of the visible update dialog of the shell `inspector` reaches, null when none shows. */
+export function readUpdateDialog(inspector: MainInspector): Promise<UpdateDialogText | null> {
+  return inspector.run<UpdateDialogText | null>(`
+    const window = shell.platform.windows.all().find(
+      (w) => !w.isDestroyed() && w.isVisible() && w.page.url === ${JSON.stringify(UPDATE_DIALOG_URL)});
+    if (!window) return null;
+    return window.page.runScript(\`(() => {
+      const text = (selector) => (document.querySelector(selector)?.textContent ?? "").trim();
+      const heading = text("#ud-heading");
+      return heading === "" ? null
+        : { heading, detail: text(".ud-detail"), technical: text(".ud-technical-content") };
+    })()\`);`);
+}
+
 export interface StartedRelease {
   readonly folder: string;
   readonly journalFolder: string;
@@ -123,13 +145,8 @@ export async function startRelease(
   if (address === undefined) throw new Error("the release printed no inspector address");
   const inspector = await connectMainInspector(address);
 
-  const dialogHeading = (): Promise<string | null> =>
-    inspector.run<string | null>(`
-      const window = shell.platform.windows.all().find(
-        (w) => !w.isDestroyed() && w.isVisible() && w.page.url === ${JSON.stringify(UPDATE_DIALOG_URL)});
-      if (!window) return null;
-      return window.page.runScript(
-        "(document.querySelector('#ud-heading')?.textContent ?? '').trim() || null");`);
+  const dialogHeading = async (): Promise<string | null> =>
+    (await readUpdateDialog(inspector))?.heading ?? null;
 
   const waitForDialog = async (heading: string): Promise<void> => {
     let seen: unknown;
@@ -171,11 +188,7 @@ export async function startRelease(
       await waitForDialog(heading);
       await clickInDialog(`document.querySelector(".ud-close").click()`);
     },
-    dialogDetails: () =>
-      inspector.run<string>(`
-        const window = ${FIND_DIALOG};
-        return window.page.runScript(
-          "document.querySelector('.ud-technical-content')?.textContent ?? ''");`),
+    dialogDetails: async () => (await readUpdateDialog(inspector))?.technical ?? "",
     mainPage: () =>
       inspector.run<{ url: string; text: string }>(`
         const window = ${FIND_MAIN};

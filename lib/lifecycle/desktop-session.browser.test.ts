@@ -3,100 +3,47 @@
 // the screen read from the X server. A first launch shows the welcome window, a second (with a
 // model-provider key) the workspace; each step leaves a picture in artifacts/desktop/.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
-  screenPng,
-  startSessionBus,
-  startWindowManager,
-  startXvfb,
-  type PrivateBus,
-  type VirtualDisplay,
-  type WindowManager,
-} from "../../platform/chromium/testing.ts";
+  connectShellInspector,
+  inspectorAddresses,
+  type MainInspector,
+} from "../../dev/release/main-inspector.ts";
+import { readUpdateDialog } from "../../dev/release/update-road.ts";
+import {
+  changedShare as changed,
+  useTestDesktop,
+  type ListedWindow,
+} from "../../platform/chromium/test-desktop.ts";
+import { resolveDesktopLocale } from "../foundations/index.ts";
+import { NO_UPDATE_SOURCE } from "../updates/index.ts";
 
 const run = promisify(execFile);
 const REPOSITORY = fileURLToPath(new URL("../../", import.meta.url));
 const SHOTS = join(REPOSITORY, "artifacts", "desktop");
+const en = resolveDesktopLocale("en").messages;
 
-let folder: string;
-let framebuffer: string;
-let display: VirtualDisplay;
-let manager: WindowManager;
-let bus: PrivateBus;
+const desktop = useTestDesktop("orvane-desktop-", { screen: true, bus: true });
 const env = (): NodeJS.ProcessEnv => ({
-  ...process.env,
-  DISPLAY: display.display,
-  DBUS_SESSION_BUS_ADDRESS: bus.address,
-  ORVANE_HOME: join(folder, "home"),
-  XDG_CONFIG_HOME: join(folder, "config"),
-  VEMRO_DESKTOP_CLI_DIR: join(folder, "tree"),
-  VEMRO_DESKTOP_HEADLESS: "",
+  ...desktop.env(),
+  ORVANE_HOME: join(desktop.folder, "home"),
+  XDG_CONFIG_HOME: join(desktop.folder, "config"),
+  VEMRO_DESKTOP_CLI_DIR: join(desktop.folder, "tree"),
 });
+const listWindows = () => desktop.windows();
+const xdotool = (...args: string[]) => desktop.xdotool(...args);
+const contentOrigin = (window: ListedWindow) => desktop.contentOrigin(window);
+const region = (x: number, y: number, width: number, height: number) =>
+  desktop.region(x, y, width, height);
 
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), "orvane-desktop-"));
-  framebuffer = join(folder, "screen");
-  await mkdir(framebuffer);
   await mkdir(SHOTS, { recursive: true });
-  display = await startXvfb({ framebuffer });
-  manager = await startWindowManager(display.display);
-  bus = await startSessionBus();
 });
 
-afterAll(async () => {
-  await bus?.stop();
-  await manager?.stop();
-  await display?.stop();
-  await rm(folder, { recursive: true, force: true });
-});
-
-interface ListedWindow {
-  readonly id: string;
-  readonly wmClass: string;
-  readonly title: string;
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-async function listWindows(): Promise<ListedWindow[]> {
-  const { stdout } = await run("wmctrl", ["-l", "-x", "-G"], { env: env() });
-  return stdout
-    .split("\n")
-    .filter(Boolean)
-    .map((line) => {
-      const [id = "", , x, y, width, height, wmClass = "", , ...title] = line.split(/\s+/);
-      return {
-        id,
-        wmClass,
-        title: title.join(" "),
-        x: Number(x),
-        y: Number(y),
-        width: Number(width),
-        height: Number(height),
-      };
-    });
-}
-
-const xdotool = (...args: string[]) => run("xdotool", args, { env: env() });
-
-/**
- * Where a window's content starts on the screen. The window manager's own figures count its
- * frame in; the pointer put at the content's corner does not.
- */
-async function contentOrigin(window: ListedWindow): Promise<{ x: number; y: number }> {
-  await xdotool("mousemove", "--window", window.id, "0", "0");
-  const { stdout } = await xdotool("getmouselocation");
-  const [, x = "0", y = "0"] = /x:(\d+) y:(\d+)/.exec(stdout) ?? [];
-  return { x: Number(x), y: Number(y) };
-}
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 60_000) {
@@ -118,30 +65,7 @@ async function shot(name: string): Promise<void> {
   await sleep(250);
   shots += 1;
   step = `after ${name}`;
-  await writeFile(
-    join(SHOTS, `${String(shots).padStart(2, "0")}-${name}.png`),
-    screenPng(framebuffer),
-  );
-}
-
-/** The screen's pixels in a rectangle, to tell whether something was drawn there. */
-function region(x: number, y: number, width: number, height: number): Buffer {
-  const file = readFileSync(join(framebuffer, "Xvfb_screen0"));
-  const field = (index: number): number => file.readUInt32BE(index * 4);
-  const start = field(0) + field(19) * 12;
-  const line = field(12);
-  const rows: Buffer[] = [];
-  for (let row = y; row < y + height; row++)
-    rows.push(file.subarray(start + row * line + x * 4, start + row * line + (x + width) * 4));
-  return Buffer.concat(rows);
-}
-
-/** The share of pixels that differ between two pictures of one rectangle. */
-function changed(before: Buffer, after: Buffer): number {
-  let differing = 0;
-  for (let at = 0; at < before.length; at += 4)
-    if (before.readUInt32LE(at) !== after.readUInt32LE(at)) differing += 1;
-  return differing / (before.length / 4);
+  await desktop.shot(join(SHOTS, `${String(shots).padStart(2, "0")}-${name}.png`));
 }
 
 /** The shell as `npm start` runs it, with every process it starts. */
@@ -234,7 +158,9 @@ function foreignWindows(): string[] {
 
 describe("the shell on a desktop", () => {
   const launches: Launch[] = [];
+  const inspectors: MainInspector[] = [];
   afterEach(() => {
+    for (const inspector of inspectors.splice(0)) inspector.close();
     for (const launch of launches.splice(0)) launch.stop();
   });
 
@@ -270,11 +196,17 @@ describe("the shell on a desktop", () => {
   }, 180_000);
 
   it("opens the menu bar with Alt, checks for updates, shows About, edits and exits", async () => {
-    const launch = new Launch({ VEMRO_DEV_HOST_API_KEY: "sk-desktop-test" });
+    // The inspector only reads what the dialogs say; keys and clicks do the rest.
+    const launch = new Launch({
+      VEMRO_DEV_HOST_API_KEY: "sk-desktop-test",
+      NODE_OPTIONS: "--inspect=127.0.0.1:0",
+    });
     launches.push(launch);
     await until("workspace", async () =>
       launch.output.includes("desktop: workspace shown") ? true : undefined,
     );
+    const inspector = await connectShellInspector(inspectorAddresses(launch.output));
+    inspectors.push(inspector);
     const main = await launch.window("Vemro");
     await sleep(1500);
     const origin = await contentOrigin(main);
@@ -300,6 +232,18 @@ describe("the shell on a desktop", () => {
     await shot("update-dialog");
     const asked = middle();
     expect(changed(quietMiddle, asked)).toBeGreaterThan(0.2);
+    // A run from the source tree has no packaged update source: the check fails and says so.
+    expect(await readUpdateDialog(inspector)).toEqual({
+      heading: en.updateCheckFailed,
+      detail: "",
+      technical: NO_UPDATE_SOURCE,
+    });
+    // Its technical details unfold from the keyboard (the close button comes first) and fold again.
+    await xdotool("key", "Tab", "Tab", "Return");
+    await shot("update-dialog-details");
+    expect(changed(asked, middle())).toBeGreaterThan(0.05);
+    await xdotool("key", "Return");
+    await sleep(400);
     // Its OK button, below the middle (the page behind may have moved meanwhile).
     await xdotool("mousemove", String(centre.x), String(centre.y + 57), "click", "1");
     await sleep(1000);
@@ -339,6 +283,8 @@ describe("the shell on a desktop", () => {
     await shot("ctrl-u");
     expect((await listWindows()).map((window) => window.id)).toEqual(before.map((w) => w.id));
 
+    // A process holding an inspector connection waits for it at exit.
+    inspector.close();
     await exitByMenu(launch, origin);
     launch.stop();
   }, 240_000);

@@ -26,6 +26,7 @@ export type {
 export {
   COORDINATOR_DISPOSED,
   DesktopUpdateCoordinator,
+  NO_UPDATE_SOURCE,
   TARGET_NOT_READY,
   UPDATE_CONFIG_FILE,
   packagedUpdateSource,
