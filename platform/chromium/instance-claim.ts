@@ -261,6 +261,20 @@ export function claimSingleInstance(options: ClaimOptions): ClaimOutcome {
   throw new Error(`platform: the single-instance lock ${lock} could not be claimed`);
 }
 
+/**
+ * Whether another live process holds the folder's claim now: a launch that will most likely hand
+ * over. Only a look; the claim itself decides.
+ */
+export function claimHeldByAnother(folder: string): boolean {
+  let pid: number | undefined;
+  try {
+    pid = recordPid(look(join(folder, CLAIM_FILE)));
+  } catch {
+    return false;
+  }
+  return pid !== undefined && pid !== process.pid && processAlive(pid);
+}
+
 /** Gives the claim up at exit, unless another process has taken it over since. */
 export function releaseSingleInstance(folder: string): void {
   const lock = join(folder, CLAIM_FILE);

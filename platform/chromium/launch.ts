@@ -1,7 +1,15 @@
 // Finding and starting Debian's Chromium. Nothing here downloads a browser: a missing Chromium
 // fails at once with how to install it.
-import { accessSync, constants, rmSync, statSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
 import { Browser, type BrowserContext } from "./browser.ts";
@@ -11,6 +19,7 @@ import {
   endProcessesNaming,
   spawnBrowser,
   spawnGrouped,
+  type BrowserProcess,
   type GroupedProcess,
 } from "./browser-process.ts";
 
@@ -198,28 +207,36 @@ function removeOnExit(userDataDir: string): void {
  */
 export const PROFILE_PREFERENCES = { translate: { enabled: false } } as const;
 
-async function writeProfilePreferences(userDataDir: string): Promise<void> {
-  const profile = join(userDataDir, "Default");
-  await mkdir(profile, { mode: 0o700 });
-  await writeFile(join(profile, "Preferences"), JSON.stringify(PROFILE_PREFERENCES), {
-    mode: 0o600,
-  });
+/** A browser process started on its profile and not taken over yet. */
+export interface SpawnedChromium {
+  readonly options: ChromiumLaunchOptions;
+  readonly process: BrowserProcess;
+  readonly userDataDir: string;
+  readonly downloadsPath: string;
+  readonly args: readonly string[];
+  /** The environment it was started with, which the windows it is asked for later get too. */
+  readonly env: NodeJS.ProcessEnv;
 }
 
-/** Starts Chromium on a fresh profile of its own and takes over the browser over its pipe. */
-export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
+/**
+ * Starts Chromium on a fresh profile of its own, at once: nothing here waits, so the browser
+ * starts before whatever the caller does next. Throws when the process cannot be started.
+ */
+export function spawnChromium(options: ChromiumLaunchOptions): SpawnedChromium {
   // A fresh profile of our own, 0700 like every folder of private state.
-  const userDataDir = await mkdtemp(join(tmpdir(), "orvane-chromium-"));
+  const userDataDir = mkdtempSync(join(tmpdir(), "orvane-chromium-"));
   removeOnExit(userDataDir);
   // Chromium's own temporary files and the downloads it writes before they are moved stay in
   // the profile folder, so that removing it leaves nothing behind.
   const temporary = join(userDataDir, "tmp");
   const downloadsPath = join(userDataDir, "downloads");
-  await Promise.all([
-    mkdir(temporary, { mode: 0o700 }),
-    mkdir(downloadsPath, { mode: 0o700 }),
-    writeProfilePreferences(userDataDir),
-  ]);
+  mkdirSync(temporary, { mode: 0o700 });
+  mkdirSync(downloadsPath, { mode: 0o700 });
+  const profile = join(userDataDir, "Default");
+  mkdirSync(profile, { mode: 0o700 });
+  writeFileSync(join(profile, "Preferences"), JSON.stringify(PROFILE_PREFERENCES), {
+    mode: 0o600,
+  });
   const args = chromiumArguments({
     port: options.port,
     spkiHash: options.spkiHash,
@@ -237,8 +254,19 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     ],
     { env },
   );
-  // Node is idle until the browser answers; what the first page's requests need is made now.
+  // Node waits for the browser a while; what the first page's requests need is made meanwhile.
   setImmediate(loadFetchClasses);
+  return { options, process: chromium, userDataDir, downloadsPath, args, env };
+}
+
+/** Starts Chromium on a fresh profile of its own and takes over the browser over its pipe. */
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
+  return takeOverChromium(spawnChromium(options));
+}
+
+/** Takes over a started browser over its pipe, once it has its first page. */
+export async function takeOverChromium(spawned: SpawnedChromium): Promise<LaunchedChromium> {
+  const { options, process: chromium, userDataDir, downloadsPath, args, env } = spawned;
   const removeProfile = (): Promise<void> =>
     rm(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(
       (error: unknown) =>

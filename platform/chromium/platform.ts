@@ -17,7 +17,6 @@ import { AddressMap, PLATFORM_ORIGIN } from "./addresses.ts";
 import { ChromiumApp, ChromiumPower, ChromiumSchemes, ChromiumTheme } from "./app.ts";
 import { ChromiumBridge } from "./bridge.ts";
 import { bundleBridge, readBuiltBridge, type BuiltBridges } from "./bridge-bundles.ts";
-import { loopbackCertificate } from "./certificate.ts";
 import {
   ChromiumClipboard,
   ChromiumDialogs,
@@ -26,19 +25,24 @@ import {
   ChromiumShell,
   findDialogTool,
 } from "./desktop.ts";
+import {
+  defaultUserDataFolder,
+  startChromium,
+  type ChromiumStart,
+  type EarlyChromium,
+} from "./early-start.ts";
 import { FileChooserPortal } from "./file-portal.ts";
 import { GlobalMenu } from "./global-menu.ts";
 import { ChromiumMenus } from "./menus.ts";
 import {
   findChromium,
-  launchChromium,
   shouldRunHeadless,
   systemLanguage,
   type LaunchedChromium,
 } from "./launch.ts";
 import { settle } from "./listeners.ts";
 import type { BackendRuntime, BrowserPageOwner } from "./runtime.ts";
-import { BLANK_PATH, LoopbackServer } from "./server.ts";
+import { BLANK_PATH, type LoopbackServer } from "./server.ts";
 import { ChromiumSessions, type ChromiumSession } from "./session.ts";
 import { DbusNotifications } from "./notifications.ts";
 import { SessionBus } from "./session-bus.ts";
@@ -71,6 +75,11 @@ export interface ChromiumPlatformOptions {
   readonly scriptRuntime?: ScriptRuntime;
   /** The page bridges a built shell ships; without it each is bundled when first used. */
   readonly builtBridges?: BuiltBridges;
+  /**
+   * The browser and loopback server the entry started before the platform existed, adopted
+   * instead of starting others; its executable, headless mode and environment are the platform's.
+   */
+  readonly early?: EarlyChromium;
 }
 
 /** The Chromium platform: the interface plus the handles its entry and tests use. */
@@ -96,17 +105,18 @@ function systemDarkFromEnv(env: NodeJS.ProcessEnv): boolean {
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
-  const env = options.env ?? process.env;
+  const early = options.early;
+  const env = early?.env ?? options.env ?? process.env;
   // Fails at once, with how to install Chromium, before anything else starts.
-  const executable = options.executable ?? findChromium(env);
-  const headless = options.headless ?? shouldRunHeadless(env);
+  const executable = early ? early.executable() : (options.executable ?? findChromium(env));
+  const headless = early?.headless ?? options.headless ?? shouldRunHeadless(env);
   const name = options.name ?? "Orvane";
   const home = homedir();
-  const config = env.XDG_CONFIG_HOME || join(home, ".config");
+  const userData = defaultUserDataFolder(env, name);
   const paths: Record<AppPathName, string> = {
     home,
-    userData: join(config, name),
-    logs: join(config, name, "logs"),
+    userData,
+    logs: join(userData, "logs"),
     downloads: join(home, "Downloads"),
     temp: tmpdir(),
     ...options.paths,
@@ -115,7 +125,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     paths.logs = join(options.paths.userData, "logs");
   const exitProcess = options.exitProcess ?? true;
 
-  const addresses = new AddressMap();
+  const addresses = early?.addresses ?? new AddressMap();
   const busAddress = env.DBUS_SESSION_BUS_ADDRESS || undefined;
   const desktopBus = new SessionBus(busAddress);
   const bridge = new ChromiumBridge();
@@ -128,26 +138,23 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let launching: Promise<{ launched: LaunchedChromium; server: LoopbackServer }> | undefined;
   const pages = new WeakMap<BrowserPage, BrowserPageOwner>();
 
+  // The entry's early start, when it made one; otherwise the platform's own, made at start.
+  let begun: ChromiumStart | undefined = early?.take();
+
   const start = async (): Promise<{ launched: LaunchedChromium; server: LoopbackServer }> => {
     // Watching the display from before Chromium's first window appears.
     void x11Display();
-    // The kept certificate, or Chromium starts while openssl certifies the key it is told to trust.
-    const { spkiHash, certificate } = loopbackCertificate(app.getPath("userData"));
-    const loopback = new LoopbackServer(certificate, addresses);
+    begun ??= startChromium({
+      executable,
+      headless,
+      env,
+      addresses,
+      userDataFolder: app.getPath("userData"),
+    });
+    const loopback = begun.server;
     server = loopback;
     pendingServer.resolve(loopback);
-    const port = await loopback.listen();
-    const [chromium] = await Promise.all([
-      launchChromium({
-        executable,
-        headless,
-        port,
-        spkiHash,
-        startUrl: `${PLATFORM_ORIGIN}${BLANK_PATH}?start`,
-        env,
-      }),
-      certificate,
-    ]);
+    const chromium = await begun.launched;
     launched = chromium;
     startupPage = chromium.context.pages()[0];
     if (startupPage) {
@@ -473,8 +480,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       globalMenu.dispose();
       desktopBus.dispose();
       void x11?.then((display) => display?.dispose());
-      // A launch still under way ends too, rather than after the shutdown.
+      // A launch still under way ends too, rather than after the shutdown; so does one the entry
+      // started for a platform that was never started (a launch that handed over).
       if (launching) await launching.catch(() => undefined);
+      else if (begun) {
+        server = begun.server;
+        launched = await begun.launched.catch(() => undefined);
+      }
       await launched?.close();
       await server?.close();
     })());

@@ -1,0 +1,151 @@
+// Chromium started first. The browser takes longer to start than the shell's modules take to
+// load, so the entry starts it before it loads them: the loopback certificate (whose hash the
+// browser is told to trust), the loopback server (whose port the browser's resolver rule names),
+// the profile folder and the browser over its pipe. The Chromium platform adopts that browser
+// and server instead of starting its own. A failure is kept until the platform would have met
+// it: a missing Chromium when the platform is made, a server or browser that cannot start when
+// the platform is started, each with the platform's own message.
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { AddressMap, PLATFORM_ORIGIN } from "./addresses.ts";
+import { loopbackCertificate, type LoopbackCertificate } from "./certificate.ts";
+import { claimHeldByAnother } from "./instance-claim.ts";
+import {
+  findChromium,
+  shouldRunHeadless,
+  spawnChromium,
+  takeOverChromium,
+  type LaunchedChromium,
+} from "./launch.ts";
+import { BLANK_PATH, LoopbackServer } from "./server.ts";
+
+/** The first window's address: the blank page, which the server answers without a token. */
+export const START_URL = `${PLATFORM_ORIGIN}${BLANK_PATH}?start`;
+
+/** Makes the loopback server; the platform's own by default. */
+export type LoopbackServerFactory = (
+  certificate: Promise<LoopbackCertificate>,
+  addresses: AddressMap,
+) => LoopbackServer;
+
+export interface ChromiumStartOptions {
+  readonly executable: string;
+  readonly headless: boolean;
+  readonly env: NodeJS.ProcessEnv;
+  readonly addresses: AddressMap;
+  /** Where the loopback certificate is kept. */
+  readonly userDataFolder: string;
+  readonly server?: LoopbackServerFactory;
+}
+
+/** A browser on its way: the server exists at once, the browser once it has been taken over. */
+export interface ChromiumStart {
+  readonly server: LoopbackServer;
+  /** Settles once the browser process was started, or its start failed; never fails itself. */
+  readonly spawned: Promise<void>;
+  /** Settles once the browser runs with its first page; fails when the server or it could not start. */
+  readonly launched: Promise<LaunchedChromium>;
+}
+
+/** Starts the loopback server and, once it listens, Chromium on it. */
+export function startChromium(options: ChromiumStartOptions): ChromiumStart {
+  // The kept certificate, or Chromium starts while openssl certifies the key it is told to trust.
+  const { spkiHash, certificate } = loopbackCertificate(options.userDataFolder);
+  const server = (options.server ?? ((made, addresses) => new LoopbackServer(made, addresses)))(
+    certificate,
+    options.addresses,
+  );
+  // The browser is started the moment the port is known; its take-over waits for nothing else.
+  const spawning = server.listen().then((port) =>
+    spawnChromium({
+      executable: options.executable,
+      headless: options.headless,
+      port,
+      spkiHash,
+      startUrl: START_URL,
+      env: options.env,
+    }),
+  );
+  const launched = (async () => {
+    const [chromium] = await Promise.all([spawning.then(takeOverChromium), certificate]);
+    return chromium;
+  })();
+  // Its failure is the adopter's to report, when it asks.
+  launched.catch(() => undefined);
+  return {
+    server,
+    spawned: spawning.then(
+      () => undefined,
+      () => undefined,
+    ),
+    launched,
+  };
+}
+
+/** The user-data folder of an application of this name, where the platform keeps its state. */
+export function defaultUserDataFolder(env: NodeJS.ProcessEnv, name: string): string {
+  return join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), name);
+}
+
+export interface EarlyChromiumOptions {
+  /** The application's name, which names its user-data folder. */
+  readonly name: string;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly server?: LoopbackServerFactory;
+}
+
+/** What the entry started before the platform existed, for the platform to adopt. */
+export class EarlyChromium {
+  readonly env: NodeJS.ProcessEnv;
+  readonly headless: boolean;
+  /** The address map the server was made with; the platform keeps using it. */
+  readonly addresses = new AddressMap();
+  readonly userDataFolder: string;
+  private readonly found: { readonly executable: string } | { readonly error: unknown };
+  private begun: ChromiumStart | undefined;
+
+  constructor(options: EarlyChromiumOptions) {
+    this.env = options.env ?? process.env;
+    this.headless = shouldRunHeadless(this.env);
+    this.userDataFolder = defaultUserDataFolder(this.env, options.name);
+    try {
+      this.found = { executable: findChromium(this.env) };
+    } catch (error) {
+      this.found = { error };
+      return;
+    }
+    // A launch that will hand over to a running instance opens no browser, not even for a moment.
+    if (claimHeldByAnother(this.userDataFolder)) return;
+    this.begun = startChromium({
+      executable: this.found.executable,
+      headless: this.headless,
+      env: this.env,
+      addresses: this.addresses,
+      userDataFolder: this.userDataFolder,
+      ...(options.server ? { server: options.server } : {}),
+    });
+  }
+
+  /** The executable; throws what finding it threw. */
+  executable(): string {
+    if ("error" in this.found) throw this.found.error;
+    return this.found.executable;
+  }
+
+  /** The start under way, if one was made; it is handed over once. */
+  take(): ChromiumStart | undefined {
+    const begun = this.begun;
+    this.begun = undefined;
+    return begun;
+  }
+
+  /** The start made, while it has not been taken. */
+  get started(): ChromiumStart | undefined {
+    return this.begun;
+  }
+
+  /** Settles once the browser process was started, or there is none to start. */
+  spawned(): Promise<void> {
+    return this.begun?.spawned ?? Promise.resolve();
+  }
+}
