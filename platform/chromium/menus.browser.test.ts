@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DesktopWindow, MenuItemTemplate } from "../api/index.ts";
+import { HostedWindow } from "./hosted-window.ts";
 import type { MenuSnapshot } from "./menu-layer.ts";
 import type { ChromiumPage } from "./page.ts";
 import { createChromiumPlatform, type ChromiumPlatform } from "./platform.ts";
@@ -281,5 +282,63 @@ describe("menus drawn over the page", () => {
     await window.page.runScript("dispatchEvent(new FocusEvent('blur'))");
     await vi.waitFor(() => expect(platform.menus.openMenu).toBeUndefined());
     expect(closes).toEqual(["x"]);
+  });
+
+  it("opens the bar and popups from a child drawn in the window's page, where the child lies", async () => {
+    const content = window.getContentBounds();
+    const child = platform.windows.create({
+      parent: window,
+      modal: true,
+      frame: false,
+      transparent: true,
+      x: content.x + 120,
+      y: content.y + 90,
+      width: 300,
+      height: 200,
+    });
+    expect(child).toBeInstanceOf(HostedWindow);
+    await child.loadURL("vemro-app://app/child");
+    child.focus();
+    await child.page.runScript("document.getElementById('field').focus(); window.seen.splice(0)");
+    const childSeen = async (): Promise<string[]> =>
+      (await child.page.runScript("window.seen.splice(0)")) as string[];
+
+    const barOpened = async (): Promise<void> => {
+      await vi.waitFor(() => expect(platform.menus.openMenu?.bar).toBe(true));
+      // The child's frame is told that every key is now the menu's.
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    };
+    // The child's own keys open the window's bar and drive it; the child sees none of them.
+    await press("Alt");
+    await barOpened();
+    await press("ArrowDown");
+    await vi.waitFor(async () => expect(highlighted(await snapshot())).toBe("New"));
+    await press("Escape");
+    await vi.waitFor(() => expect(platform.menus.openMenu).toBeUndefined());
+    await press("F10");
+    await barOpened();
+    await press("Alt");
+    await vi.waitFor(() => expect(platform.menus.openMenu).toBeUndefined());
+    expect(await childSeen()).toEqual(["Alt"]);
+
+    // A popup at the pointer, and one at a point the child gives, in the window's coordinates.
+    const stop = child.page.onContextMenu(() =>
+      platform.menus.popup([item("Copy")], { window: child }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    for (const [open, at] of [
+      [() => click([170, 130], "right"), [170, 130]],
+      [() => platform.menus.popup([item("Paste")], { window: child, x: 10, y: 20 }), [130, 110]],
+    ] as const) {
+      await open();
+      await vi.waitFor(async () => expect((await snapshot())?.columns).toHaveLength(1));
+      const [left, top] = (await snapshot())!.columns[0]!.rect;
+      expect(Math.abs(left - at[0])).toBeLessThanOrEqual(4);
+      expect(Math.abs(top - at[1])).toBeLessThanOrEqual(4);
+      await press("Escape");
+      await vi.waitFor(() => expect(platform.menus.openMenu).toBeUndefined());
+    }
+    stop();
+    child.destroy();
   });
 });

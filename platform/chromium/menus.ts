@@ -48,9 +48,16 @@ export interface MenuWindow {
   readonly showsMenuBar: boolean;
 }
 
+/** The page of a child drawn in its parent's page: that page, and where in it the child lies. */
+interface ChildPage extends MenuPage {
+  readonly around?: MenuPage;
+  /** The child's top-left corner in the page around it (CSS pixels). */
+  readonly layerOffset?: { readonly x: number; readonly y: number };
+}
+
 /** The page a window's menus are drawn over: a child drawn in its parent's page uses that page. */
 function drawingPage(window: MenuWindow): MenuPage {
-  const page = window.page as MenuPage & { around?: MenuPage };
+  const page = window.page as ChildPage;
   return page.around ?? page;
 }
 
@@ -73,6 +80,8 @@ class OpenMenu {
     private readonly barLabels: readonly string[] | undefined,
     private readonly run: (entry: MenuEntry) => void,
     private readonly ended: () => void,
+    /** A child drawn in the page whose keys drive the menu while it has the focus. */
+    private readonly keyPage?: MenuPage,
   ) {}
 
   get isBar(): boolean {
@@ -87,6 +96,7 @@ class OpenMenu {
       return;
     }
     this.page.setMenuOpen(true);
+    this.keyPage?.setMenuOpen(true);
     this.stops.push(
       this.page.onBlur(() => this.close()),
       this.page.onDestroyed(() => this.close()),
@@ -176,6 +186,7 @@ class OpenMenu {
     if (this.closed) return;
     this.closed = true;
     for (const stop of this.stops.splice(0)) stop();
+    if (this.keyPage && !this.keyPage.isDestroyed()) this.keyPage.setMenuOpen(false);
     if (!this.page.isDestroyed()) {
       this.page.setMenuOpen(false);
       if (this.contextId)
@@ -239,23 +250,47 @@ export class ChromiumMenus implements DesktopMenus {
       queueMicrotask(close);
       return;
     }
-    const page = drawingPage(window);
-    const zoom = page.getZoomFactor() || 1;
-    const anchor =
+    // The point is the window's own; a child drawn in its parent's page lies at an offset there.
+    const own = window.page as ChildPage;
+    const zoom = own.getZoomFactor() || 1;
+    const point =
       options.x !== undefined && options.y !== undefined
         ? { x: options.x / zoom, y: options.y / zoom }
-        : (page.lastContextPoint ?? { x: 0, y: 0 });
-    this.show(page, new MenuNavigator(entries, false), anchor, undefined, window, close);
+        : (own.lastContextPoint ?? { x: 0, y: 0 });
+    const offset = (own.around && own.layerOffset) || { x: 0, y: 0 };
+    const anchor = { x: point.x + offset.x, y: point.y + offset.y };
+    this.show(
+      drawingPage(window),
+      new MenuNavigator(entries, false),
+      anchor,
+      undefined,
+      window,
+      close,
+      own.around ? own : undefined,
+    );
   }
 
   /** Opens the application menu as a bar over the window, its first menu dropped down. */
   openBar(window: MenuWindow): boolean {
-    if (!window.showsMenuBar || window.isDestroyed() || !window.isEnabled()) return false;
+    if (!window.isEnabled()) return false;
+    return this.openBarOver(window, undefined);
+  }
+
+  private openBarOver(window: MenuWindow, keyPage: MenuPage | undefined): boolean {
+    if (!window.showsMenuBar || window.isDestroyed()) return false;
     const menus = menuEntries(this.template ?? []).filter((entry) => entry.kind === "submenu");
     if (menus.length === 0) return false;
     const labels = menus.map((entry) => entry.label);
     const navigator = new MenuNavigator(menus, true);
-    this.show(drawingPage(window), navigator, { x: 0, y: 0 }, labels, window, () => undefined);
+    this.show(
+      drawingPage(window),
+      navigator,
+      { x: 0, y: 0 },
+      labels,
+      window,
+      () => undefined,
+      keyPage,
+    );
     return true;
   }
 
@@ -266,6 +301,7 @@ export class ChromiumMenus implements DesktopMenus {
     labels: readonly string[] | undefined,
     window: MenuWindow,
     closed: () => void,
+    keyPage?: MenuPage,
   ): void {
     this.closeOpen();
     const menu: OpenMenu = new OpenMenu(
@@ -278,6 +314,7 @@ export class ChromiumMenus implements DesktopMenus {
         if (this.open === menu) this.open = undefined;
         closed();
       },
+      keyPage,
     );
     this.open = menu;
     menu.start();
@@ -305,6 +342,13 @@ export class ChromiumMenus implements DesktopMenus {
   }
 
   private openBarOn(page: unknown): boolean {
+    const around = (page as ChildPage).around;
+    if (around) {
+      // A child drawn in its window's page, which it holds from input while shown: the bar is
+      // the window's, driven by the keys of the child, where the focus stays.
+      const window = this.windowOf(around);
+      return window ? this.openBarOver(window, page as MenuPage) : false;
+    }
     const window = this.windowOf(page);
     return window ? this.openBar(window) : false;
   }
