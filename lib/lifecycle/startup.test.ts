@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { startPolicyService, type PolicyService } from "../../dev/policy/index.ts";
 import { buildDevelopmentRuntimeTree } from "../../dev/runtime/build-runtime-tree.ts";
-import type { DesktopOs } from "../../platform/api/index.ts";
+import type { DesktopOs, MenuItemTemplate } from "../../platform/api/index.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory/index.ts";
 import { buildRendererPages } from "../../renderer/index.ts";
 import { resolveOrvaneHarnessHome } from "../brand/home.ts";
@@ -260,6 +260,45 @@ describe("start-up with the stand-in Host", () => {
     await vi.waitFor(() => expect(launched.platform.app.ended).toBe(true), { timeout: 25_000 });
     expect(boxes.messageBoxes).toHaveLength(questions);
     expect(state.quitting).toBe(true);
+  });
+});
+
+/** The first item of the application menu with this label, at any depth. */
+function menuItem(platform: MemoryPlatform, label: string): MenuItemTemplate | undefined {
+  const find = (items: readonly MenuItemTemplate[]): MenuItemTemplate | undefined => {
+    for (const item of items) {
+      if (item.label === label) return item;
+      const inside = item.submenu ? find(item.submenu) : undefined;
+      if (inside) return inside;
+    }
+    return undefined;
+  };
+  return find(platform.menus.applicationMenu ?? []);
+}
+
+describe("the About box", () => {
+  it("on Linux is a message box of its own over the workspace, not the in-window dialog", async () => {
+    const launched = launch({ host: WITH_KEY });
+    const { state } = await started(launched);
+    const about = menuItem(launched.platform, en.aboutMenu);
+    about!.click!(about!);
+    const boxes = launched.platform.dialogs;
+    await vi.waitFor(() => expect(boxes.openMessageBoxes).toHaveLength(1));
+    const [box] = boxes.openMessageBoxes;
+    expect(box!.owner).toBe(state.mainWindow);
+    expect(box!.options).toMatchObject({
+      type: "info",
+      title: en.aboutMenu,
+      message: en.aboutProduct,
+      detail: "Version V3.1.12",
+      buttons: [en.updateAcknowledge],
+      cancelId: 0,
+    });
+    expect(launched.platform.windows.all().map((window) => window.page.url)).not.toContain(
+      UPDATE_DIALOG_URL,
+    );
+    box!.answer(0);
+    await vi.waitFor(() => expect(boxes.openMessageBoxes).toHaveLength(0));
   });
 });
 

@@ -588,9 +588,24 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
         ? join(app.resourcesFolder, "icon.png")
         : join(app.applicationFolder, "resources", "icon-windows.png"),
     });
+    // On Linux the About box is a small dialog window of its own over the dialog window (the
+    // desktop's message box, or the platform's drawn one), not a layer across the whole window.
+    const aboutBox =
+      platform.os === "linux"
+        ? desktopOrdinaryMessageBox({
+            dialog: {
+              show: async (parent, box) => ({
+                response: (await platform.dialogs.showMessageBox(box, parent)).response,
+                checkboxChecked: false,
+              }),
+            },
+            dialogWindow: currentDialogWindow,
+            ordinaryDialogs,
+          })
+        : ordinaryMessageBox;
     function showAbout(): Promise<void> {
       const messages = state.locale.messages;
-      return ordinaryMessageBox({
+      return aboutBox({
         type: "info",
         title: messages.aboutMenu,
         message: messages.aboutProduct,
