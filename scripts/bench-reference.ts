@@ -79,10 +79,13 @@ export interface BareChromiumOptions {
   readonly memoryAfterMs?: number;
 }
 
-/** A bare Chromium app window of `page`: spawn to load in ms, and its memory when asked. */
+/**
+ * A bare Chromium app window of `page`: spawn to load in ms, and its memory when asked.
+ * `spawnedAt` is the moment of the spawn on `performance.now()`'s clock.
+ */
 export async function bareChromium(
   options: BareChromiumOptions,
-): Promise<{ ms: number; mb?: number }> {
+): Promise<{ ms: number; mb?: number; spawnedAt: number }> {
   const profile = await mkdtemp(join(tmpdir(), "orvane-bench-bare-"));
   let loaded!: () => void;
   const done = new Promise<void>((resolve) => (loaded = resolve));
@@ -121,5 +124,22 @@ export async function bareChromium(
   await new Promise((resolve) => child.once("exit", resolve));
   server.close();
   await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  return mb === undefined ? { ms } : { ms, mb };
+  return mb === undefined ? { ms, spawnedAt: start } : { ms, mb, spawnedAt: start };
+}
+
+/**
+ * The environment of a shell run as a new user's first start with a key: its own home, the
+ * development runtime tree, no developer tools, so the workspace opens at once.
+ */
+export function shellEnvironment(tree: string, home: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    HOME: home,
+    ORVANE_HOME: join(home, ".orvane"),
+    XDG_CONFIG_HOME: join(home, ".config"),
+    VEMRO_DESKTOP_CLI_DIR: tree,
+    VEMRO_DESKTOP_PRIMARY_RUNTIME_DIR: join(home, "primary-runtime"),
+    VEMRO_DESKTOP_OPEN_DEVTOOLS: "0",
+    VEMRO_DEV_HOST_API_KEY: "sk-bench",
+  };
 }

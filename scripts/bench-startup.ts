@@ -16,7 +16,7 @@ import { buildDevelopmentRuntimeTree } from "../dev/runtime/build-runtime-tree.t
 import { DESKTOP_HOST_PACKAGE } from "../lib/host/index.ts";
 import { findChromium, shouldRunHeadless } from "../platform/chromium/index.ts";
 import { buildRendererPages } from "../renderer/index.ts";
-import { bareChromium, chromiumMb, median, pssMb } from "./bench-reference.ts";
+import { bareChromium, chromiumMb, median, pssMb, shellEnvironment } from "./bench-reference.ts";
 
 const REPOSITORY = fileURLToPath(new URL("../", import.meta.url));
 const PACKAGED = process.argv.includes("--packaged");
@@ -48,16 +48,7 @@ async function shell(
   tree: string,
   home: string,
 ): Promise<{ ms: number; mainMb: number; chromiumMb: number }> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    ORVANE_HOME: join(home, ".orvane"),
-    XDG_CONFIG_HOME: join(home, ".config"),
-    VEMRO_DESKTOP_CLI_DIR: tree,
-    VEMRO_DESKTOP_PRIMARY_RUNTIME_DIR: join(home, "primary-runtime"),
-    VEMRO_DESKTOP_OPEN_DEVTOOLS: "0",
-    VEMRO_DEV_HOST_API_KEY: "sk-bench",
-  };
+  const env = shellEnvironment(tree, home);
   const start = performance.now();
   const child = spawn(command[0]!, command.slice(1), {
     cwd: REPOSITORY,
