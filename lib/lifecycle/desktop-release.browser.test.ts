@@ -143,6 +143,20 @@ function dialogSaying(inspector: MainInspector, heading: string): Promise<Update
   );
 }
 
+/** A message box says what it should, leaves its picture, and Escape closes it. */
+async function readThenEscape(
+  inspector: MainInspector,
+  says: { heading: string; detail: string },
+  name: string,
+): Promise<void> {
+  expect(await dialogSaying(inspector, says.heading)).toEqual({ ...says, technical: "" });
+  await shot(name);
+  await desktop.xdotool("key", "Escape");
+  await until("the dialog to close", async () =>
+    (await readUpdateDialog(inspector)) === null ? true : undefined,
+  );
+}
+
 /** The dialog's main button by keyboard: its close button comes first, then its buttons. */
 const pressDialogButton = () => desktop.xdotool("key", "Tab", "Tab", "Return");
 
@@ -201,15 +215,13 @@ describe("the packaged release on a desktop", () => {
         await until("B's inspector", () => inspectorAddressOfProcess(ready.pid)),
       );
       await runMenuItem(originB, ABOUT, "b-menu-about");
-      expect(await dialogSaying(b, en.aboutProduct)).toEqual({
-        heading: en.aboutProduct,
-        detail: formatDesktopMessage(en.aboutVersion, { version: VERSION_B }),
-        technical: "",
-      });
-      await shot("b-about");
-      await desktop.xdotool("key", "Escape");
-      await until("the About box to close", async () =>
-        (await readUpdateDialog(b!)) === null ? true : undefined,
+      await readThenEscape(
+        b,
+        {
+          heading: en.aboutProduct,
+          detail: formatDesktopMessage(en.aboutVersion, { version: VERSION_B }),
+        },
+        "b-about",
       );
       b.close();
 
@@ -236,15 +248,13 @@ describe("the packaged release on a desktop", () => {
       const origin = await workspace();
       const processesOfA = processesOfRun(a.run.child.pid!, join(desktop.folder, "current"));
       await runMenuItem(origin, CHECK_FOR_UPDATES, "a-menu-check-again");
-      expect(await dialogSaying(a.inspector, en.updateCurrent)).toEqual({
-        heading: en.updateCurrent,
-        detail: formatDesktopMessage(en.updateCurrentDetail, { version: VERSION_A }),
-        technical: "",
-      });
-      await shot("a-up-to-date");
-      await desktop.xdotool("key", "Escape");
-      await until("the dialog to close", async () =>
-        (await readUpdateDialog(a.inspector)) === null ? true : undefined,
+      await readThenEscape(
+        a.inspector,
+        {
+          heading: en.updateCurrent,
+          detail: formatDesktopMessage(en.updateCurrentDetail, { version: VERSION_A }),
+        },
+        "a-up-to-date",
       );
       a.inspector.close();
 
