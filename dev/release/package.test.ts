@@ -1,8 +1,10 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { packageFromCommandLine, packageRelease } from "./package.ts";
 
@@ -48,17 +50,71 @@ describe("the package step's options", () => {
   });
 });
 
+/** A runtime tree that cannot be copied, since it holds a named pipe: the build fails at it. */
+async function uncopyableTree(): Promise<string> {
+  const tree = join(folder, "tree");
+  await mkdir(tree, { recursive: true });
+  await writeFile(join(tree, "desktop-runtime.json"), "{}\n");
+  if (!existsSync(join(tree, "pipe"))) execFileSync("mkfifo", [join(tree, "pipe")]);
+  return tree;
+}
+
 describe("a release that fails half-way", () => {
   it("is removed again, folder and archive", async () => {
-    // a runtime tree that cannot be copied: it holds a named pipe
-    const tree = join(folder, "tree");
-    await mkdir(tree, { recursive: true });
-    await writeFile(join(tree, "desktop-runtime.json"), "{}\n");
-    execFileSync("mkfifo", [join(tree, "pipe")]);
     const out = join(folder, "out");
     await expect(
-      packageRelease({ out, version: "1.2.3", runtimeTree: tree, name: "partial" }),
+      packageRelease({
+        out,
+        version: "1.2.3",
+        runtimeTree: await uncopyableTree(),
+        name: "partial",
+      }),
     ).rejects.toThrow();
     expect(readdirSync(out)).toEqual([]);
+  }, 120_000);
+
+  it("leaves nothing that looks like a release when the build is interrupted", async () => {
+    const out = join(folder, "interrupted");
+    const script = fileURLToPath(new URL("../../scripts/package.ts", import.meta.url));
+    const build = spawn(
+      process.execPath,
+      ["--import", "tsx", script, "--out", out, "--version", "1.2.3"],
+      { stdio: "ignore" },
+    );
+    const ended = new Promise<NodeJS.Signals | null>((resolve) =>
+      build.on("exit", (_code, signal) => resolve(signal)),
+    );
+    // interrupted once the release folder has its first files, in the midst of its bundles
+    const begun = (): boolean =>
+      existsSync(out) &&
+      readdirSync(out).some((entry) =>
+        existsSync(join(out, entry, "resources", "app", "package.json")),
+      );
+    while (!begun()) await delay(10);
+    build.kill("SIGTERM");
+    expect(await ended).toBe("SIGTERM");
+    expect(readdirSync(out)).toEqual([]);
+  }, 120_000);
+
+  it("clears the hidden builds that killed packaging processes left", async () => {
+    const out = join(folder, "left");
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+    const left = [
+      `.partial.${gone}.partial`,
+      `.partial.${gone}.partial.zip`,
+      // a build of the same name running right now
+      `.partial.${process.ppid}.partial`,
+      `.other.${gone}.partial`,
+    ];
+    for (const entry of left) await mkdir(join(out, entry), { recursive: true });
+    await expect(
+      packageRelease({
+        out,
+        version: "1.2.3",
+        runtimeTree: await uncopyableTree(),
+        name: "partial",
+      }),
+    ).rejects.toThrow();
+    expect(readdirSync(out).sort()).toEqual(left.slice(2).sort());
   }, 120_000);
 });

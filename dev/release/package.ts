@@ -17,9 +17,22 @@
 //       node_modules/     what a bundle cannot hold (the browser driver)
 //       vemro/            the runtime tree
 //
-// Every option is checked before anything is written, and a release that fails half-way is
-// removed again, so the output folder never holds a release that looks whole but is not.
-import { chmod, copyFile, cp, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+// Every option is checked before anything is written, and the release is built under a hidden
+// name beside its place and renamed into it once whole; what a failure, an interrupt or a kill
+// leaves is hidden, so the output folder never holds a release that looks whole but is not.
+import { rmSync } from "node:fs";
+import {
+  chmod,
+  copyFile,
+  cp,
+  mkdir,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from "node:fs/promises";
 import { basename, join, sep } from "node:path";
 import semver from "semver";
 import { writeCommandWorker } from "../../lib/command/index.ts";
@@ -146,30 +159,83 @@ async function copyPackage(name: string, nodeModules: string): Promise<void> {
   });
 }
 
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Removes the hidden builds of `name` that a killed packaging process left in `out`. */
+async function clearLeftBuilds(out: string, name: string): Promise<void> {
+  const names = await readdir(out).catch(() => [] as string[]);
+  for (const entry of names) {
+    if (!entry.startsWith(`.${name}.`)) continue;
+    const pid = /^(\d+)\.partial(?:\.zip)?$/.exec(entry.slice(name.length + 2))?.[1];
+    if (pid !== undefined && !processAlive(Number(pid)))
+      await rm(join(out, entry), { recursive: true, force: true });
+  }
+}
+
+const INTERRUPTS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+
+/**
+ * Runs `build` with `paths` removed should the process be interrupted meanwhile; the process
+ * then ends by the same signal, as it would have without the removal.
+ */
+async function removedOnInterrupt<T>(
+  paths: readonly string[],
+  build: () => Promise<T>,
+): Promise<T> {
+  const interrupted = (signal: NodeJS.Signals): void => {
+    for (const path of paths) rmSync(path, { recursive: true, force: true });
+    for (const other of INTERRUPTS) process.off(other, interrupted);
+    process.kill(process.pid, signal);
+  };
+  for (const signal of INTERRUPTS) process.on(signal, interrupted);
+  try {
+    return await build();
+  } finally {
+    for (const signal of INTERRUPTS) process.off(signal, interrupted);
+  }
+}
+
 /** Builds the release folder, its archive and the feed file into `options.out`. */
 export async function packageRelease(options: PackageOptions): Promise<PackagedRelease> {
   const checked = await checkedOptions(options);
   const { version, channel, name } = checked;
   const folder = join(checked.out, name);
   const archive = join(checked.out, `${name}.zip`);
-  await rm(folder, { recursive: true, force: true });
-  try {
-    await writeReleaseFolder(folder, checked);
-    await writeReleaseArchive(folder, archive);
-    const { size } = await stat(archive);
-    const feedFile = await writeReleaseFeed({
-      folder: checked.out,
-      channel,
-      version,
-      archive,
-      size,
-    });
-    return { version, channel, folder, archive, feedFile, launcher: join(folder, LAUNCHER_NAME) };
-  } catch (error) {
-    await rm(folder, { recursive: true, force: true });
-    await rm(archive, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  const building = join(checked.out, `.${name}.${process.pid}.partial`);
+  const packing = `${building}.zip`;
+  await clearLeftBuilds(checked.out, name);
+  return removedOnInterrupt([building, packing], async () => {
+    let placed = false;
+    try {
+      await rm(building, { recursive: true, force: true });
+      await writeReleaseFolder(building, checked);
+      await writeReleaseArchive(building, packing);
+      await rm(folder, { recursive: true, force: true });
+      placed = true;
+      await rename(building, folder);
+      await rename(packing, archive);
+      const { size } = await stat(archive);
+      const feedFile = await writeReleaseFeed({
+        folder: checked.out,
+        channel,
+        version,
+        archive,
+        size,
+      });
+      return { version, channel, folder, archive, feedFile, launcher: join(folder, LAUNCHER_NAME) };
+    } catch (error) {
+      for (const path of placed ? [building, packing, folder, archive] : [building, packing])
+        await rm(path, { recursive: true, force: true }).catch(() => undefined);
+      throw error;
+    }
+  });
 }
 
 async function writeReleaseFolder(
