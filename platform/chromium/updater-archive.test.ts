@@ -1,10 +1,20 @@
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { crc32, deflateRawSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
-import { ARCHIVE_ENTRY_LIMIT, unpackReleaseArchive } from "./updater-archive.ts";
+import { ARCHIVE_ENTRY_LIMIT, diskFreeBytes, unpackReleaseArchive } from "./updater-archive.ts";
 
 const scratch = mkdtempSync(join(tmpdir(), "orvane-archive-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -44,27 +54,67 @@ function rawZip(entries: readonly RawEntry[]): Buffer {
       locals.push(local, name, entry.body);
       offset += local.length + name.length + entry.body.length;
     } else offsets.push(offsets[entry.sharesWith]!);
-    const record = Buffer.alloc(46);
-    record.writeUInt32LE(0x02014b50, 0);
-    record.writeUInt16LE(0x031e, 4);
-    record.writeUInt16LE(20, 6);
-    record.writeUInt16LE(entry.method, 10);
-    record.writeUInt32LE(crc, 16);
-    record.writeUInt32LE(entry.body.length, 20);
-    record.writeUInt32LE(declared, 24);
-    record.writeUInt16LE(name.length, 28);
-    record.writeUInt32LE((0o100644 << 16) >>> 0, 38);
-    record.writeUInt32LE(offsets.at(-1)!, 42);
-    central.push(record, name);
+    central.push(
+      centralRecord(name, entry.method, crc, entry.body.length, declared, offsets.at(-1)!),
+    );
   }
-  const directory = Buffer.concat(central);
+  return Buffer.concat([...locals, directoryOf(central, offset)]);
+}
+
+function centralRecord(
+  name: Buffer,
+  method: 0 | 8,
+  crc: number,
+  packed: number,
+  declared: number,
+  offset: number,
+): Buffer {
+  const record = Buffer.alloc(46);
+  record.writeUInt32LE(0x02014b50, 0);
+  record.writeUInt16LE(0x031e, 4);
+  record.writeUInt16LE(20, 6);
+  record.writeUInt16LE(method, 10);
+  record.writeUInt32LE(crc, 16);
+  record.writeUInt32LE(packed, 20);
+  record.writeUInt32LE(declared, 24);
+  record.writeUInt16LE(name.length, 28);
+  record.writeUInt32LE((0o100644 << 16) >>> 0, 38);
+  record.writeUInt32LE(offset, 42);
+  return Buffer.concat([record, name]);
+}
+
+/** The central directory of `records` and its end record, for a directory placed at `offset`. */
+function directoryOf(records: readonly Buffer[], offset: number): Buffer {
+  const directory = Buffer.concat(records);
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt16LE(records.length, 8);
+  end.writeUInt16LE(records.length, 10);
   end.writeUInt32LE(directory.length, 12);
   end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directory, end]);
+  return Buffer.concat([directory, end]);
+}
+
+/**
+ * An archive of `count` deflated entries of `declared` bytes each whose data is a hole in a
+ * sparse file: it takes no room, and nothing reads it before the sizes are judged.
+ */
+function sparseArchive(path: string, count: number, declared: number): void {
+  const packed = Math.ceil(declared / 1032) + 1;
+  const records: Buffer[] = [];
+  let offset = 0;
+  for (let index = 0; index < count; index++) {
+    const name = Buffer.from(`f${String(index).padStart(5, "0")}`);
+    records.push(centralRecord(name, 8, 0, packed, declared, offset));
+    offset += 30 + name.length + packed;
+  }
+  const directory = directoryOf(records, offset);
+  const fd = openSync(path, "w");
+  try {
+    writeSync(fd, directory, 0, directory.length, offset);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 const text = (bytes: number): Buffer => Buffer.from(randomBytes(bytes).toString("base64"));
@@ -149,6 +199,32 @@ describe("unpacking a release archive", () => {
       `${shared.length} bytes to unpack, but only ${shared.length + 1024 ** 2} bytes are free`,
     );
     expect(asked).toEqual([dirname(target)]);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it("counts the free bytes that the disk leaves to this process, as df does", async () => {
+    const avail = Number(
+      execFileSync("df", ["-B1", "--output=avail", scratch], { encoding: "utf8" })
+        .trim()
+        .split("\n")
+        .at(-1),
+    );
+    // others write to the same disk meanwhile; the blocks kept for root are far more than this
+    expect(Math.abs((await diskFreeBytes(scratch)) - avail)).toBeLessThan(256 * 1024 ** 2);
+  });
+
+  it("refuses, by the disk's own count, an archive that declares more than is free", async () => {
+    const declared = 0xf000_0000;
+    const count = Math.ceil(((await diskFreeBytes(scratch)) + 1024 ** 3) / declared);
+    // the directory's offsets have 32 bits: a disk beyond a few terabytes free is out of reach
+    expect(count * (Math.ceil(declared / 1032) + 40)).toBeLessThan(2 ** 32);
+    made += 1;
+    const archive = join(scratch, `case-${made}.zip`);
+    const target = join(scratch, `case-${made}`, "release");
+    sparseArchive(archive, count, declared);
+    await expect(
+      unpackReleaseArchive(archive, target, { limitBytes: Number.MAX_SAFE_INTEGER }),
+    ).rejects.toThrow(`${count * declared} bytes to unpack, but only `);
     expect(existsSync(target)).toBe(false);
   });
 

@@ -47,7 +47,8 @@ export interface UnpackOptions extends UnpackObserver {
   readonly freeBytes?: (folder: string) => Promise<number>;
 }
 
-async function diskFreeBytes(folder: string): Promise<number> {
+/** The bytes free to this process on the disk of `folder`: not those kept for the superuser. */
+export async function diskFreeBytes(folder: string): Promise<number> {
   const disk = await statfs(folder);
   return disk.bavail * disk.bsize;
 }
