@@ -50,26 +50,21 @@ describe("the package step's options", () => {
   });
 });
 
-/** A runtime tree that cannot be copied, since it holds a named pipe: the build fails at it. */
-async function uncopyableTree(): Promise<string> {
+/** Builds the release "partial" into `out` from a runtime tree that holds a named pipe: it fails. */
+async function buildFailing(out: string): Promise<void> {
   const tree = join(folder, "tree");
   await mkdir(tree, { recursive: true });
   await writeFile(join(tree, "desktop-runtime.json"), "{}\n");
   if (!existsSync(join(tree, "pipe"))) execFileSync("mkfifo", [join(tree, "pipe")]);
-  return tree;
+  await expect(
+    packageRelease({ out, version: "1.2.3", runtimeTree: tree, name: "partial" }),
+  ).rejects.toThrow();
 }
 
 describe("a release that fails half-way", () => {
   it("is removed again, folder and archive", async () => {
     const out = join(folder, "out");
-    await expect(
-      packageRelease({
-        out,
-        version: "1.2.3",
-        runtimeTree: await uncopyableTree(),
-        name: "partial",
-      }),
-    ).rejects.toThrow();
+    await buildFailing(out);
     expect(readdirSync(out)).toEqual([]);
   }, 120_000);
 
@@ -107,14 +102,7 @@ describe("a release that fails half-way", () => {
       `.other.${gone}.partial`,
     ];
     for (const entry of left) await mkdir(join(out, entry), { recursive: true });
-    await expect(
-      packageRelease({
-        out,
-        version: "1.2.3",
-        runtimeTree: await uncopyableTree(),
-        name: "partial",
-      }),
-    ).rejects.toThrow();
+    await buildFailing(out);
     expect(readdirSync(out).sort()).toEqual(left.slice(2).sort());
   }, 120_000);
 });
