@@ -111,6 +111,9 @@ describe("the DevTools connection", () => {
     await expect(call).rejects.toThrow("platform: Page.reload failed: Target closed");
     await expect(page.send("Page.reload")).rejects.toThrow("Target closed");
     expect(reasons).toEqual(["Target closed"]);
+    // A listener that comes late still hears why.
+    const late = await new Promise<Error>((resolve) => page.onClose(resolve));
+    expect(late.message).toBe("Target closed");
     // The browser's session is untouched.
     const version = peer.connection.root.send("Browser.getVersion");
     peer.answer(await peer.next(), {});

@@ -167,12 +167,7 @@ export class DevtoolsSession {
 
   /** Hears why the session ended: its target went, or the whole connection did. */
   onClose(listener: (reason: Error) => void): Disposer {
-    if (this.closedWith) {
-      const reason = this.closedWith;
-      queueMicrotask(() => listener(reason));
-      return () => undefined;
-    }
-    return this.closeListeners.add(listener);
+    return hearEnd(this.closedWith, this.closeListeners, listener);
   }
 
   /** Lets go of the target; the target itself stays. */
@@ -199,6 +194,17 @@ export class DevtoolsSession {
     this.closeListeners.emit(reason);
     this.closeListeners.clear();
   }
+}
+
+/** Adds an end's listener; one that comes after the end hears its reason at once, not never. */
+function hearEnd(
+  reason: Error | undefined,
+  listeners: Listeners<[Error]>,
+  listener: (reason: Error) => void,
+): Disposer {
+  if (reason === undefined) return listeners.add(listener);
+  queueMicrotask(() => listener(reason));
+  return () => undefined;
 }
 
 function closedError(method: string, reason: Error): Error {
@@ -279,12 +285,7 @@ export class DevtoolsConnection {
   }
 
   onClose(listener: (reason: Error) => void): Disposer {
-    if (this.closedWith) {
-      const reason = this.closedWith;
-      queueMicrotask(() => listener(reason));
-      return () => undefined;
-    }
-    return this.closeListeners.add(listener);
+    return hearEnd(this.closedWith, this.closeListeners, listener);
   }
 
   /**
