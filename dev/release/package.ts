@@ -40,6 +40,7 @@ import { buildRendererPages } from "../../renderer/index.ts";
 import { buildDevelopmentRuntimeTree } from "../runtime/build-runtime-tree.ts";
 import { writeReleaseArchive } from "../../platform/chromium/updater-archive.ts";
 import { writeReleaseFeed } from "../../platform/chromium/updater-feed.ts";
+import { processAlive } from "../../platform/chromium/instance-claim.ts";
 import { buildPageBridges, buildShellBundle, REPOSITORY, UNBUNDLED } from "./shell-build.ts";
 
 export const LAUNCHER_NAME = "orvane";
@@ -157,15 +158,6 @@ async function copyPackage(name: string, nodeModules: string): Promise<void> {
     dereference: true,
     filter: (path) => !/\.(?:md|map|d\.ts)$/.test(path) || path === source,
   });
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /** Removes the hidden builds of `name` that a killed packaging process left in `out`. */

@@ -3,14 +3,13 @@
 // language; and under a window manager each of the four keys, pressed for real, and each menu
 // command does its visible thing in a workspace that fills the window.
 import { readdirSync, readFileSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { resolveOrvaneHarnessHome } from "../../lib/brand/home.ts";
+import { processAlive } from "../../platform/chromium/instance-claim.ts";
 import { startDesktopShell, type DesktopShell } from "../../lib/desktop.ts";
 import { en, zh, type DesktopMessages } from "../../lib/foundations/locale.ts";
 import type { DesktopWindow, MenuItemTemplate } from "../../platform/api/index.ts";
@@ -21,10 +20,14 @@ import {
   type VirtualDisplay,
   type WindowManager,
 } from "../../platform/chromium/testing.ts";
-import { buildRendererPages } from "../../renderer/index.ts";
 import { DESKTOP_IPC } from "../../lib/foundations/ipc.ts";
 import { HOST_STATE_FILES, HOST_STATE_FOLDER } from "../host/host-state.ts";
-import { buildDevelopmentRuntimeTree } from "../runtime/build-runtime-tree.ts";
+import {
+  clickButton,
+  prepareStandInShell,
+  typeInto,
+  type StandInShell,
+} from "../runtime/stand-in-shell.ts";
 import { TEXTS } from "./texts.ts";
 
 const run = promisify(execFile);
@@ -32,21 +35,15 @@ const ARTIFACTS = fileURLToPath(new URL("../../artifacts", import.meta.url));
 const NAME = "dev";
 const PASSWORD = "correct horse battery";
 
+let standIns: StandInShell | undefined;
 let folder: string;
-let tree: string;
-let pages: string;
 let display: VirtualDisplay | undefined;
 let manager: WindowManager | undefined;
 let shell: DesktopShell | undefined;
-const savedHome = process.env.ORVANE_HOME;
 
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), "orvane-stand-ins-"));
-  tree = (await buildDevelopmentRuntimeTree(join(folder, "tree"))).root;
-  pages = await buildRendererPages({ outDir: join(folder, "renderer") });
-  // The entry's first stage, as `npm start` runs it: the home before anything else.
-  process.env.ORVANE_HOME = join(folder, "home");
-  resolveOrvaneHarnessHome();
+  standIns = await prepareStandInShell("orvane-stand-ins-");
+  folder = standIns.folder;
   display = await startXvfb();
   manager = await startWindowManager(display.display);
   await mkdir(ARTIFACTS, { recursive: true });
@@ -60,9 +57,7 @@ afterEach(async () => {
 afterAll(async () => {
   await manager?.stop();
   await display?.stop();
-  if (savedHome === undefined) delete process.env.ORVANE_HOME;
-  else process.env.ORVANE_HOME = savedHome;
-  await rm(folder, { recursive: true, force: true });
+  await standIns?.dispose();
 });
 
 /**
@@ -84,59 +79,13 @@ async function startShell(userData: string, env: Record<string, string> = {}, he
 }
 
 async function startWith(userData: string, headless: boolean) {
-  shell = startDesktopShell({
-    shellPages: pages,
-    env: {
-      ...process.env,
-      VEMRO_DESKTOP_CLI_DIR: tree,
-      VEMRO_DESKTOP_PRIMARY_RUNTIME_DIR: join(folder, "primary-runtime"),
-      VEMRO_DESKTOP_OPEN_DEVTOOLS: "0",
-      ...(headless ? {} : { DISPLAY: display?.display ?? "" }),
-    },
-    chromium: {
-      headless,
-      exitProcess: false,
-      dialogTool: "none",
-      paths: { userData: join(folder, userData) },
-    },
-  });
+  shell = startDesktopShell(standIns!.options(userData, headless ? undefined : display!.display));
   const main = await shell.main;
   expect(main).toBeDefined();
   return { shell, ...main!.context };
 }
 
 const script = (window: DesktopWindow, code: string) => window.page.runScript(code);
-
-/** Clicks the page's first button with this text, once the page shows it. */
-async function clickButton(window: DesktopWindow, text: string): Promise<void> {
-  const code = `(() => {
-    const button = [...document.querySelectorAll("button, a")].find(
-      (element) => element.textContent.trim() === ${JSON.stringify(text)} && !element.disabled,
-    );
-    if (!button) return false;
-    button.click();
-    return true;
-  })()`;
-  await vi.waitFor(async () => expect(await script(window, code)).toBe(true), { timeout: 15_000 });
-}
-
-/** Types into a field as a user does: the value, then the input event the page listens to. */
-async function typeInto(window: DesktopWindow, id: string, value: string): Promise<void> {
-  await vi.waitFor(async () =>
-    expect(
-      await script(
-        window,
-        `(() => {
-          const field = document.getElementById(${JSON.stringify(id)});
-          if (!field) return false;
-          field.value = ${JSON.stringify(value)};
-          field.dispatchEvent(new Event("input", { bubbles: true }));
-          return true;
-        })()`,
-      ),
-    ).toBe(true),
-  );
-}
 
 async function workspaceReady(window: DesktopWindow): Promise<void> {
   await vi.waitFor(
@@ -145,21 +94,11 @@ async function workspaceReady(window: DesktopWindow): Promise<void> {
   );
 }
 
-function alive(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Quits as the menu's Quit does and waits until the Host and Chromium are gone. */
 async function quit(started: Awaited<ReturnType<typeof startShell>>): Promise<void> {
   const pids = [started.services.hostPid?.(), started.shell.platform.pid];
   started.shell.platform.app.quit();
-  await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), { timeout: 30_000 });
+  await vi.waitFor(() => expect(pids.filter(processAlive)).toEqual([]), { timeout: 30_000 });
   await started.shell.platform.shutdown();
   shell = undefined;
 }
@@ -385,7 +324,7 @@ describe("the workspace while the Host is stopped", () => {
       }
       const hostPid = started.services.hostPid?.();
       await started.services.backend!.stop();
-      expect(alive(hostPid)).toBe(false);
+      expect(processAlive(hostPid)).toBe(false);
       await vi.waitFor(async () => expect(await stream()).toEqual([texts[says], "state-wait"]));
       await quit(started);
     },

@@ -2,70 +2,41 @@
 // development runtime tree and the stand-in Host as a real child, the splash, the workspace
 // booted through the bridge, and a quit that leaves no process behind.
 import { readdirSync, readFileSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { processAlive } from "../../platform/chromium/instance-claim.ts";
 import { HOST_STATE_FOLDER } from "../../dev/host/host-state.ts";
-import { buildDevelopmentRuntimeTree } from "../../dev/runtime/build-runtime-tree.ts";
+import {
+  clickButton,
+  prepareStandInShell,
+  typeInto,
+  type StandInShell,
+} from "../../dev/runtime/stand-in-shell.ts";
 import type { ChromiumWindow } from "../../platform/chromium/index.ts";
 import { startXvfb, type VirtualDisplay } from "../../platform/chromium/testing.ts";
-import { buildRendererPages } from "../../renderer/index.ts";
-import { resolveOrvaneHarnessHome } from "../brand/home.ts";
 import { en } from "../foundations/locale.ts";
 import { DELIMITER } from "../host/index.ts";
 import { startDesktopShell, type DesktopShell } from "../desktop.ts";
 
 const ARTIFACTS = fileURLToPath(new URL("../../artifacts", import.meta.url));
 
+let standIns: StandInShell | undefined;
 let folder: string;
-let tree: string;
-let pages: string;
 let display: VirtualDisplay | undefined;
-const savedHome = process.env.ORVANE_HOME;
 
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), "orvane-start-"));
-  tree = (await buildDevelopmentRuntimeTree(join(folder, "tree"))).root;
-  pages = await buildRendererPages({ outDir: join(folder, "renderer") });
-  // The entry's first stage, as `npm start` runs it: the home before anything else.
-  process.env.ORVANE_HOME = join(folder, "home");
-  resolveOrvaneHarnessHome();
+  standIns = await prepareStandInShell("orvane-start-");
+  folder = standIns.folder;
   display = await startXvfb();
   await mkdir(ARTIFACTS, { recursive: true });
 });
 
 afterAll(async () => {
   await display?.stop();
-  if (savedHome === undefined) delete process.env.ORVANE_HOME;
-  else process.env.ORVANE_HOME = savedHome;
-  await rm(folder, { recursive: true, force: true });
+  await standIns?.dispose();
 });
-
-/** Clicks the page's first button with this text, once the page shows it. */
-async function clickButton(window: ChromiumWindow, text: string): Promise<void> {
-  const script = `(() => {
-    const button = [...document.querySelectorAll("button, a")].find(
-      (element) => element.textContent.trim() === ${JSON.stringify(text)},
-    );
-    if (!button) return false;
-    button.click();
-    return true;
-  })()`;
-  await vi.waitFor(async () => expect(await window.page.runScript(script)).toBe(true), {
-    timeout: 15_000,
-  });
-}
-
-/** Types into a field as a user does: the value, then the input event the page listens to. */
-async function typeInto(window: ChromiumWindow, id: string, value: string): Promise<void> {
-  await window.page.runScript(`(() => {
-    const field = document.getElementById(${JSON.stringify(id)});
-    field.value = ${JSON.stringify(value)};
-    field.dispatchEvent(new Event("input", { bubbles: true }));
-  })()`);
-}
 
 /** Live processes running the login-shell probe with this run's home in their environment. */
 function probeShells(home: string): number[] {
@@ -81,16 +52,6 @@ function probeShells(home: string): number[] {
     }
   }
   return found;
-}
-
-function alive(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe.each([
@@ -112,20 +73,7 @@ describe.each([
     });
     const splashShots: Promise<void>[] = [];
     shell = startDesktopShell({
-      shellPages: pages,
-      env: {
-        ...process.env,
-        VEMRO_DESKTOP_CLI_DIR: tree,
-        VEMRO_DESKTOP_PRIMARY_RUNTIME_DIR: join(folder, "primary-runtime"),
-        VEMRO_DESKTOP_OPEN_DEVTOOLS: "0",
-        ...(headless ? {} : { DISPLAY: display?.display ?? "" }),
-      },
-      chromium: {
-        headless,
-        exitProcess: false,
-        dialogTool: "none",
-        paths: { userData: join(folder, `userData-${mode}`) },
-      },
+      ...standIns!.options(`userData-${mode}`, headless ? undefined : display!.display),
       onSplash: (window) => {
         const shot = (window as ChromiumWindow)
           .capturePage()
@@ -188,13 +136,13 @@ describe.each([
 
     const hostPid = services.hostPid?.();
     const chromiumPid = shell.platform.pid;
-    expect(alive(hostPid)).toBe(true);
-    expect(alive(chromiumPid)).toBe(true);
+    expect(processAlive(hostPid)).toBe(true);
+    expect(processAlive(chromiumPid)).toBe(true);
 
     // No running task: the quit asks nothing and tears down.
     shell.platform.app.quit();
-    await vi.waitFor(() => expect(alive(hostPid)).toBe(false), { timeout: 20_000 });
-    await vi.waitFor(() => expect(alive(chromiumPid)).toBe(false), { timeout: 20_000 });
+    await vi.waitFor(() => expect(processAlive(hostPid)).toBe(false), { timeout: 20_000 });
+    await vi.waitFor(() => expect(processAlive(chromiumPid)).toBe(false), { timeout: 20_000 });
     expect(state.quitting).toBe(true);
     // Nor a login shell of the environment probe that this run started.
     expect(probeShells(folder)).toEqual([]);

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
+import { processAlive } from "../../platform/chromium/instance-claim.ts";
 import { startPolicyService, type PolicyService } from "../../dev/policy/index.ts";
 import { buildDevelopmentRuntimeTree } from "../../dev/runtime/build-runtime-tree.ts";
 import type { DesktopOs, MenuItemTemplate } from "../../platform/api/index.ts";
@@ -77,20 +78,10 @@ afterEach(async () => {
     launch.platform.app.quit();
     await vi.waitFor(() => expect(launch.platform.app.ended).toBe(true), { timeout: 25_000 });
     const pid = (await launch.shell.main)?.context.services.hostPid?.();
-    await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 25_000 });
+    await vi.waitFor(() => expect(processAlive(pid)).toBe(false), { timeout: 25_000 });
   }
   for (const service of policyServices.splice(0)) await service.close();
 }, 60_000);
-
-function alive(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function launch(
   options: {
@@ -449,7 +440,7 @@ describe("quitting during start-up", () => {
     expect(state.enteredWorkspace).toBe(false);
     expect(state.mainWindow?.isVisible() ?? false).toBe(false);
     if (point !== "host") expect(context()!.services.hostPid?.()).toBeUndefined();
-    await vi.waitFor(() => expect(alive(context()!.services.hostPid?.())).toBe(false), {
+    await vi.waitFor(() => expect(processAlive(context()!.services.hostPid?.())).toBe(false), {
       timeout: 25_000,
     });
     expect(launched.platform.dialogs.messageBoxes).toEqual([]);
@@ -542,7 +533,7 @@ describe("the update journal and start-up failures", () => {
     await mkdir(file);
     launched.platform.app.quit();
     await vi.waitFor(() => expect(launched.platform.app.ended).toBe(true), { timeout: 25_000 });
-    expect(alive(context.services.hostPid?.())).toBe(false);
+    expect(processAlive(context.services.hostPid?.())).toBe(false);
   });
 
   it.each([
