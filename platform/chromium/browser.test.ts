@@ -1,6 +1,6 @@
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { Browser } from "./browser.ts";
+import { Browser, type RequestEnd } from "./browser.ts";
 import { DevtoolsConnection } from "./devtools.ts";
 
 interface Sent {
@@ -106,6 +106,122 @@ describe("a blank page of a browser context", () => {
     complete = true;
     await expect(made).resolves.toMatchObject({ targetId: TARGET });
     expect(peer.sent.some((sent) => sent.method === "Runtime.evaluate")).toBe(true);
+    peer.connection.close();
+  });
+});
+
+/**
+ * Pages made and closed as Chromium makes and closes them, each attached at once with its
+ * blank document loaded.
+ */
+function pageTargets() {
+  const sessionsOf = new Map<string, string[]>();
+  let made = 0;
+  return {
+    "Target.createTarget": (_sent: Sent, peer: Peer) => {
+      const targetId = `T${++made}`;
+      const sessionId = `S${made}`;
+      sessionsOf.set(targetId, [sessionId]);
+      peer.event("Target.attachedToTarget", {
+        sessionId,
+        targetInfo: { targetId, type: "page", title: "", url: "about:blank", attached: true },
+        waitingForDebugger: false,
+      });
+      return { targetId };
+    },
+    "Page.setLifecycleEventsEnabled": (sent: Sent, peer: Peer) => {
+      const targetId = `T${sent.sessionId?.slice(1)}`;
+      peer.event(
+        "Page.lifecycleEvent",
+        { frameId: targetId, loaderId: "L0", name: "load", timestamp: 1 },
+        sent.sessionId,
+      );
+      return {};
+    },
+    "Target.closeTarget": (sent: Sent, peer: Peer) => {
+      const targetId = String(sent.params.targetId);
+      for (const sessionId of sessionsOf.get(targetId) ?? [])
+        peer.event("Target.detachedFromTarget", { sessionId, targetId });
+      sessionsOf.delete(targetId);
+      return { success: true };
+    },
+  };
+}
+
+/** Lets the events written so far reach the browser. */
+const delivered = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe("the browser's records of what is over", () => {
+  it("ends the requests of a top document that was replaced, and only those", async () => {
+    const peer = browserPeer(pageTargets());
+    const browser = await Browser.connect(peer.connection, { downloadsPath: "/nowhere" });
+    const page = await browser.defaultContext.newPage();
+    const session = page.session.id;
+    const ended: string[] = [];
+    page.on("requestend", (request: RequestEnd) =>
+      ended.push(`${request.url} ${request.errorText ?? "done"}`),
+    );
+    const failedDocuments: string[] = [];
+    page.on("documentfailed", (document) => failedDocuments.push(document.url));
+    const sent = (requestId: string, loaderId: string, url: string, type = "Fetch") =>
+      peer.event(
+        "Network.requestWillBeSent",
+        { requestId, loaderId, type, frameId: page.mainFrameId, request: { url, method: "GET" } },
+        session,
+      );
+    // The first document's poll and image are under way, and so is a frame's load, when a
+    // reload commits; of the reload's own load only its answer has come.
+    sent("1", "L1", "https://app.test/poll");
+    sent("2", "L1", "https://app.test/icon.svg", "Image");
+    sent("F1", "F1", "https://app.test/frame.html", "Document");
+    sent("L2", "L2", "https://app.test/", "Document");
+    peer.event(
+      "Page.frameNavigated",
+      { frame: { id: page.mainFrameId, loaderId: "L2", url: "https://app.test/" } },
+      session,
+    );
+    sent("3", "L2", "https://app.test/poll");
+    await delivered();
+    expect(ended.sort()).toEqual([
+      "https://app.test/frame.html net::ERR_ABORTED",
+      "https://app.test/icon.svg net::ERR_ABORTED",
+      "https://app.test/poll net::ERR_ABORTED",
+    ]);
+    expect(failedDocuments).toEqual([]);
+    // The new document's requests end as the network tells; a late word of an old one is none.
+    peer.event("Network.loadingFinished", { requestId: "L2" }, session);
+    peer.event("Network.loadingFinished", { requestId: "3" }, session);
+    peer.event("Network.loadingFailed", { requestId: "1", errorText: "net::ERR_ABORTED" }, session);
+    await delivered();
+    expect(ended.slice(3)).toEqual(["https://app.test/ done", "https://app.test/poll done"]);
+    peer.connection.close();
+  });
+
+  it("keeps no listener on the connection for pages and downloads that are over", async () => {
+    const peer = browserPeer(pageTargets());
+    const browser = await Browser.connect(peer.connection, { downloadsPath: "/nowhere" });
+    const before = peer.connection.closeListenerCount;
+    for (let round = 0; round < 5; round++) {
+      const page = await browser.defaultContext.newPage();
+      const download = new Promise<{ failure(): Promise<string | null> }>((resolve) =>
+        page.on("download", resolve),
+      );
+      peer.event("Browser.downloadWillBegin", {
+        frameId: page.mainFrameId,
+        guid: `G${round}`,
+        url: "https://app.test/file",
+        suggestedFilename: "file",
+      });
+      peer.event("Browser.downloadProgress", {
+        guid: `G${round}`,
+        state: "completed",
+        totalBytes: 1,
+        receivedBytes: 1,
+      });
+      await expect((await download).failure()).resolves.toBeNull();
+      await page.close();
+    }
+    expect(peer.connection.closeListenerCount).toBe(before);
     peer.connection.close();
   });
 });

@@ -230,6 +230,9 @@ export class BrowserPage {
     Omit<RequestEnd, "errorText" | "status" | "responseHeaders"> & {
       status: number;
       responseHeaders: Record<string, string>;
+      /** The document that made it, and the session that tells of it. */
+      loaderId: string;
+      source: DevtoolsSession;
     }
   >();
   /** The colour scheme emulated on the page, re-applied by nobody: the session lives as long. */
@@ -273,6 +276,7 @@ export class BrowserPage {
       this.frameIds.add(event.frame.id);
       if (event.frame.parentId === undefined) {
         this.mainLoader = event.frame.loaderId;
+        this.abandonRequests(session, event.frame.loaderId);
         this.mainUrl = event.frame.url + (event.frame.urlFragment ?? "");
         this.events.emit("framenavigated");
       }
@@ -408,6 +412,8 @@ export class BrowserPage {
         page: this,
         status: 0,
         responseHeaders: {},
+        loaderId: event.loaderId,
+        source: session,
       });
     });
     session.on("Network.responseReceived", (event) => {
@@ -423,31 +429,47 @@ export class BrowserPage {
           headers: request.responseHeaders,
         });
     });
-    const end = (requestId: string, errorText: string | undefined): void => {
-      const request = this.requests.get(requestId);
-      if (!request) return;
-      this.requests.delete(requestId);
-      const ended = { ...request, errorText };
-      if (request.isNavigation && errorText !== undefined)
-        this.events.emit("documentfailed", {
-          url: request.url,
-          frameId: request.frameId,
-          status: request.status,
-          headers: request.responseHeaders,
-          errorText,
-        });
-      this.events.emit("requestend", ended);
-      this.owner.requestEnded(ended);
-    };
-    session.on("Network.loadingFinished", (event) => end(event.requestId, undefined));
+    session.on("Network.loadingFinished", (event) => this.requestEnd(event.requestId, undefined));
     session.on("Network.loadingFailed", (event) =>
-      end(
+      this.requestEnd(
         event.requestId,
         event.blockedReason === undefined && event.canceled && event.errorText === ""
           ? "net::ERR_ABORTED"
           : event.errorText,
       ),
     );
+  }
+
+  private requestEnd(requestId: string, errorText: string | undefined, documentGone = false): void {
+    const request = this.requests.get(requestId);
+    if (!request) return;
+    this.requests.delete(requestId);
+    const { loaderId: _loader, source: _source, ...rest } = request;
+    const ended = { ...rest, errorText };
+    // A load of a document that is gone fails no document the page shows.
+    if (request.isNavigation && errorText !== undefined && !documentGone)
+      this.events.emit("documentfailed", {
+        url: request.url,
+        frameId: request.frameId,
+        status: request.status,
+        headers: request.responseHeaders,
+        errorText,
+      });
+    this.events.emit("requestend", ended);
+    this.owner.requestEnded(ended);
+  }
+
+  /**
+   * Ends the requests of the documents a new top document replaced. Chromium tells nothing
+   * more of a request whose document went with its renderer frame, so without this each
+   * reload would leave its unfinished requests (a poll, an image) here and in the routes'
+   * records for good.
+   */
+  private abandonRequests(session: DevtoolsSession, loaderId: string): void {
+    for (const [requestId, request] of this.requests) {
+      if (request.source === session && request.loaderId !== loaderId)
+        this.requestEnd(requestId, "net::ERR_ABORTED", true);
+    }
   }
 
   private watchInterception(session: DevtoolsSession): void {
@@ -1149,10 +1171,14 @@ export class Browser {
     const page = this.pages.get(targetId);
     if (page && page.context().pages().includes(page)) return Promise.resolve(page);
     return new Promise((resolve, reject) => {
+      // Heard until the page comes: held longer, it would keep every page made for good.
+      const stop = this.connection.onClose(reject);
       const list = this.waiting.get(targetId) ?? [];
-      list.push(resolve);
+      list.push((page) => {
+        stop();
+        resolve(page);
+      });
       this.waiting.set(targetId, list);
-      this.connection.onClose(reject);
     });
   }
 
@@ -1161,21 +1187,18 @@ export class Browser {
     if (!page) return;
     let state: "completed" | "canceled" | "interrupted" | undefined;
     const waiters: (() => void)[] = [];
-    this.downloads.set(event.guid, {
-      settle: (ended) => {
-        state = ended;
-        for (const waiter of waiters.splice(0)) waiter();
-      },
-    });
+    const settle = (how: "completed" | "canceled" | "interrupted"): void => {
+      if (state !== undefined) return;
+      state = how;
+      stopWatching();
+      for (const waiter of waiters.splice(0)) waiter();
+    };
+    const stopWatching = this.connection.onClose(() => settle("interrupted"));
+    this.downloads.set(event.guid, { settle });
     const ended = (): Promise<"completed" | "canceled" | "interrupted"> =>
       state !== undefined
         ? Promise.resolve(state)
         : new Promise((resolve) => waiters.push(() => resolve(state ?? "interrupted")));
-    this.connection.onClose(() => {
-      if (state !== undefined) return;
-      state = "interrupted";
-      for (const waiter of waiters.splice(0)) waiter();
-    });
     const context = page.context();
     const download: Download = {
       url: event.url,

@@ -288,6 +288,11 @@ export class DevtoolsConnection {
     return hearEnd(this.closedWith, this.closeListeners, listener);
   }
 
+  /** @internal what listens for the end: work that is over must have let go. */
+  get closeListenerCount(): number {
+    return this.closeListeners.size;
+  }
+
   /**
    * Ends the connection: calls under way and later calls fail with the reason, listeners hear
    * it once. The owner calls this when the browser process ends.
