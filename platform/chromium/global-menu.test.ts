@@ -90,6 +90,31 @@ describe("the global menu", () => {
     expect(await menu.register(0x600)).toBe(true);
   });
 
+  it("registers the open windows with a registrar that starts later or again, not the closed ones", async () => {
+    const menu = new GlobalMenu(
+      () => shared.bus.connection,
+      () => undefined,
+    );
+    shared.cleanup(() => menu.dispose());
+    menu.setTemplate(TEMPLATE);
+    expect(await menu.register(0x700)).toBe(false);
+    expect(await menu.register(0x800)).toBe(false);
+    menu.unregister(0x800);
+    for (const round of [1, 2]) {
+      const registrar = await TestMenuRegistrar.start(shared.address);
+      shared.cleanup(() => registrar.stop());
+      const window = await vi.waitFor(
+        () => {
+          expect(registrar.windows.map((each) => each.xid)).toEqual([0x700]);
+          return registrar.windows[0]!;
+        },
+        { timeout: 5_000 },
+      );
+      expect(await registrar.labels(window), `registrar ${round}`).toContain("File/Exit");
+      registrar.stop();
+    }
+  });
+
   it("registers nothing where the bus has no registrar", async () => {
     const menu = new GlobalMenu(
       () => shared.bus.connection,

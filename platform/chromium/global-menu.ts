@@ -16,8 +16,12 @@ export function globalMenuPath(xid: number): string {
 export class GlobalMenu implements MenuOwner {
   menu = new MenuModel(null);
   private readonly exported = new Map<number, { bus: MessageBus; face: MenuInterface }>();
+  /** The open windows that carry the menu, registered again whenever a registrar appears. */
+  private readonly windows = new Set<number>();
   /** Registrations under way, which a window closing meanwhile cancels. */
   private readonly registering = new Map<number, Promise<boolean>>();
+  /** The connection whose registrar is watched, and how to stop watching it. */
+  private watching: { bus: MessageBus; stop: () => void } | undefined;
   private disposed = false;
 
   constructor(
@@ -44,12 +48,17 @@ export class GlobalMenu implements MenuOwner {
 
   /**
    * Registers an X window's menu with the desktop's registrar; false where the bus has none
-   * (the menu bar drawn over the window is then the only one).
+   * now (the menu bar drawn over the window is then the only one, until a registrar appears).
    */
   register(xid: number): Promise<boolean> {
-    if (this.disposed || this.exported.has(xid) || this.registering.has(xid))
-      return Promise.resolve(false);
-    const registration = this.registerNow(xid);
+    if (this.disposed || this.windows.has(xid)) return Promise.resolve(false);
+    this.windows.add(xid);
+    return this.registerNow(xid);
+  }
+
+  private registerNow(xid: number): Promise<boolean> {
+    const before = this.registering.get(xid) ?? Promise.resolve(false);
+    const registration = before.then(() => this.tryRegister(xid));
     this.registering.set(xid, registration);
     void registration.then(() => {
       if (this.registering.get(xid) === registration) this.registering.delete(xid);
@@ -57,27 +66,44 @@ export class GlobalMenu implements MenuOwner {
     return registration;
   }
 
-  private async registerNow(xid: number): Promise<boolean> {
+  private async tryRegister(xid: number): Promise<boolean> {
     const bus = this.connection();
     if (!bus) return false;
     try {
       const daemon = (
         await bus.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus")
       ).getInterface("org.freedesktop.DBus");
+      this.watch(bus, daemon);
       const owned = await (daemon.NameHasOwner as (name: string) => Promise<boolean>)(
         REGISTRAR_NAME,
       );
       // A window that closed meanwhile is not registered at all.
-      if (!owned || this.disposed || !this.registering.has(xid)) return false;
-      const face = new MenuInterface(this);
-      bus.export(globalMenuPath(xid), face);
-      this.exported.set(xid, { bus, face });
+      if (!owned || this.disposed || !this.windows.has(xid)) return false;
+      if (!this.exported.has(xid)) {
+        const face = new MenuInterface(this);
+        bus.export(globalMenuPath(xid), face);
+        this.exported.set(xid, { bus, face });
+      }
       await this.callRegistrar(bus, "RegisterWindow", "uo", [xid, globalMenuPath(xid)]);
       return true;
     } catch {
-      this.unexport(xid);
       return false;
     }
+  }
+
+  /**
+   * A registrar that starts later, or again (a panel restarting), is told of every open window:
+   * else the windows would have no entry there, or only the one Chromium registers for them.
+   */
+  private watch(bus: MessageBus, daemon: dbus.ClientInterface): void {
+    if (this.watching?.bus === bus || this.disposed) return;
+    this.watching?.stop();
+    const changed = (name: string, _old: string, owner: string): void => {
+      if (name !== REGISTRAR_NAME || owner === "" || this.disposed) return;
+      for (const xid of this.windows) void this.registerNow(xid);
+    };
+    daemon.on("NameOwnerChanged", changed);
+    this.watching = { bus, stop: () => daemon.off("NameOwnerChanged", changed) };
   }
 
   private callRegistrar(
@@ -103,14 +129,14 @@ export class GlobalMenu implements MenuOwner {
    * would otherwise keep a dead window's entry until the id is reused).
    */
   unregister(xid: number): void {
-    const pending = this.registering.get(xid);
-    this.registering.delete(xid);
+    if (!this.windows.delete(xid)) return;
     const leave = (): void => {
       const entry = this.exported.get(xid);
       if (!entry) return;
       this.unexport(xid);
       this.callRegistrar(entry.bus, "UnregisterWindow", "u", [xid]).catch(() => undefined);
     };
+    const pending = this.registering.get(xid);
     if (pending) void pending.then(leave);
     else leave();
   }
@@ -128,7 +154,9 @@ export class GlobalMenu implements MenuOwner {
 
   dispose(): void {
     this.disposed = true;
-    this.registering.clear();
+    this.watching?.stop();
+    this.watching = undefined;
+    this.windows.clear();
     for (const xid of [...this.exported.keys()]) this.unexport(xid);
   }
 }
