@@ -185,3 +185,25 @@ it("takes a closed window's entry off the desktop's global menu", async () => {
   );
   await expect(registrar.labels(entry)).rejects.toThrow();
 });
+
+it("a menu registrar that starts again is told of each open window, the shell's menu last", async () => {
+  const window = platform.windows.create({ width: 500, height: 400, x: 30, y: 30 });
+  await window.loadURL("vemro-app://app/");
+  const before = registrar.windows.length;
+  const ours = await vi.waitFor(
+    async () => {
+      for (const each of registrar.windows.slice(before)) {
+        if (await registrar.labels(each).catch(() => undefined)) return each;
+      }
+      throw new Error("the window is not registered yet");
+    },
+    { timeout: 15_000 },
+  );
+  registrar.stop();
+  registrar = await TestMenuRegistrar.start(bus.address);
+  // Chromium registers its own menu for the window too; a panel shows the last one it heard.
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const entries = registrar.windows.filter((each) => each.xid === ours.xid);
+  expect(entries.at(-1)?.sender).toBe(ours.sender);
+  window.destroy();
+});
