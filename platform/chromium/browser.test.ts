@@ -1,6 +1,6 @@
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { Browser, type RequestEnd } from "./browser.ts";
+import { Browser, type BrowserPage, type RequestEnd } from "./browser.ts";
 import { DevtoolsConnection } from "./devtools.ts";
 
 interface Sent {
@@ -41,25 +41,53 @@ function browserPeer(handlers: Record<string, (sent: Sent, peer: Peer) => unknow
   return peer;
 }
 
+/**
+ * Evaluations in a document of this state, as Chromium answers them: a property, or a list of
+ * properties, of the document and its location.
+ */
+function evaluatedIn(document: { readyState: string; href: string }) {
+  const values: Record<string, unknown> = {
+    "document.readyState": document.readyState,
+    "location.href": document.href,
+  };
+  const read = (expression: string): unknown =>
+    expression.startsWith("[")
+      ? expression
+          .slice(1, -1)
+          .split(",")
+          .map((part) => values[part.trim()])
+      : values[expression];
+  return (sent: Sent) => {
+    values["document.readyState"] = document.readyState;
+    values["location.href"] = document.href;
+    return { result: { type: "object", value: read(String(sent.params.expression)) } };
+  };
+}
+
 const TARGET = "T1";
 const PAGE_SESSION = "S1";
+
+/** A page target attaching paused, as auto-attach tells of it. */
+function attachTarget(peer: Peer, url: string): void {
+  peer.event("Target.attachedToTarget", {
+    sessionId: PAGE_SESSION,
+    targetInfo: {
+      targetId: TARGET,
+      type: "page",
+      title: "",
+      url,
+      attached: true,
+      canAccessOpener: false,
+    },
+    waitingForDebugger: true,
+  });
+}
 
 /** Made as `Target.createTarget` makes a blank page: attached paused, at about:blank. */
 function blankTarget(replayed: readonly string[]) {
   return {
     "Target.createTarget": (_sent: Sent, peer: Peer) => {
-      peer.event("Target.attachedToTarget", {
-        sessionId: PAGE_SESSION,
-        targetInfo: {
-          targetId: TARGET,
-          type: "page",
-          title: "",
-          url: "about:blank",
-          attached: true,
-          canAccessOpener: false,
-        },
-        waitingForDebugger: true,
-      });
+      attachTarget(peer, "about:blank");
       return { targetId: TARGET };
     },
     // Chromium tells the lifecycle of the document already there as the events are turned on.
@@ -88,12 +116,10 @@ describe("a blank page of a browser context", () => {
   });
 
   it("waits for a load still under way, asking the document its state", async () => {
-    let complete = false;
+    const document = { readyState: "loading", href: "about:blank" };
     const peer = browserPeer({
       ...blankTarget(["commit"]),
-      "Runtime.evaluate": () => ({
-        result: { type: "string", value: complete ? "complete" : "loading" },
-      }),
+      "Runtime.evaluate": evaluatedIn(document),
     });
     const browser = await Browser.connect(peer.connection, { downloadsPath: "/nowhere" });
     let handedOver = false;
@@ -103,7 +129,7 @@ describe("a blank page of a browser context", () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(handedOver).toBe(false);
-    complete = true;
+    document.readyState = "complete";
     await expect(made).resolves.toMatchObject({ targetId: TARGET });
     expect(peer.sent.some((sent) => sent.method === "Runtime.evaluate")).toBe(true);
     peer.connection.close();
@@ -222,6 +248,51 @@ describe("the browser's records of what is over", () => {
       await page.close();
     }
     expect(peer.connection.closeListenerCount).toBe(before);
+    peer.connection.close();
+  });
+});
+
+describe("a page opening at an address", () => {
+  it("is not taken for loaded while the blank document it starts with is still there", async () => {
+    const address = "https://app.invalid/blank?w=1";
+    // Still the blank document a window starts with, complete, while the target names the
+    // address it is on its way to.
+    const document = { readyState: "complete", href: "about:blank" };
+    const peer = browserPeer({ "Runtime.evaluate": evaluatedIn(document) });
+    const browser = await Browser.connect(peer.connection, { downloadsPath: "/nowhere" });
+    const opened = new Promise<BrowserPage>((resolve) =>
+      browser.defaultContext.on("page", resolve),
+    );
+    attachTarget(peer, address);
+    const page = await opened;
+    let loaded = false;
+    const waiting = page.loaded((url) => url === address).then(() => (loaded = true));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(loaded).toBe(false);
+    // Its own document commits and loads.
+    document.href = address;
+    peer.event(
+      "Page.frameNavigated",
+      { frame: { id: TARGET, loaderId: "L2", url: address }, type: "Navigation" },
+      PAGE_SESSION,
+    );
+    peer.event("Page.loadEventFired", { timestamp: 2 }, PAGE_SESSION);
+    await waiting;
+    expect(loaded).toBe(true);
+    peer.connection.close();
+  });
+
+  it("is known loaded at once by a document that loaded before it attached", async () => {
+    const address = "https://app.invalid/blank?w=2";
+    const peer = browserPeer({
+      "Runtime.evaluate": evaluatedIn({ readyState: "complete", href: address }),
+    });
+    const browser = await Browser.connect(peer.connection, { downloadsPath: "/nowhere" });
+    const opened = new Promise<BrowserPage>((resolve) =>
+      browser.defaultContext.on("page", resolve),
+    );
+    attachTarget(peer, address);
+    await (await opened).loaded((url) => url === address);
     peer.connection.close();
   });
 });

@@ -218,7 +218,6 @@ export class BrowserPage {
   private loadedLoader: string | undefined;
   /** The top document's loader whose load the lifecycle events told of, replayed ones included. */
   private lifecycleLoaded: string | undefined;
-  private readonly attachedAt = Date.now();
   /** Frames of this page's own process and of its attached out-of-process frames. */
   private readonly frameIds = new Set<string>();
   private readonly childSessions = new Set<DevtoolsSession>();
@@ -584,13 +583,18 @@ export class BrowserPage {
     while (!this.closedFlag && Date.now() < deadline) {
       if (matches(this.mainUrl) && this.mainLoader !== undefined) {
         if (this.loadedLoader === this.mainLoader) return;
-      } else if (matches(this.mainUrl) && Date.now() - this.attachedAt > 300) {
-        // A document that committed before the page attached: its own state tells.
-        const state = await this.session
-          .send("Runtime.evaluate", { expression: "document.readyState", returnByValue: true })
-          .then(({ result }) => result.value as unknown)
-          .catch(() => undefined);
-        if (state === "complete") return;
+      } else if (matches(this.mainUrl)) {
+        // A document that committed before the page attached: its own state and address tell.
+        // The address counts: the blank document a window starts with is complete too, while
+        // the target already names the address it is on its way to.
+        const [state, address] = await this.session
+          .send("Runtime.evaluate", {
+            expression: "[document.readyState, location.href]",
+            returnByValue: true,
+          })
+          .then(({ result }) => (Array.isArray(result.value) ? (result.value as unknown[]) : []))
+          .catch(() => []);
+        if (state === "complete" && typeof address === "string" && matches(address)) return;
       }
       await new Promise<void>((resolve) => {
         const stops: Disposer[] = [];
