@@ -11,7 +11,7 @@
 //     runtime/            launcher folder, primary runtime, the command worker (runtime/cli)
 //     app/                the application folder
 //       package.json      the application manifest
-//       lib/main.js       the main process, one bundle
+//       lib/main.js       the main process: its entry, with the chunks it loads beside it
 //       .desktop-build/bridges/   the page bridges, bundled as the platform loads them
 //       .desktop-build/renderer/  the shell's own pages
 //       node_modules/     what a bundle cannot hold (the browser driver)

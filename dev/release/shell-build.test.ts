@@ -118,19 +118,38 @@ describe("the page bridges", () => {
 });
 
 describe("the main process bundle of a run from the tree", () => {
-  it("maps its code back to the source files", async () => {
-    const outfile = join(folder, "shell", "main.js");
-    await buildShellBundle({
-      outfile,
-      bundleFolder: join(folder, "shell"),
-      packaged: false,
+  const shell = () => join(folder, "shell");
+  const build = (packaged = false) =>
+    buildShellBundle({
+      outfile: join(shell(), "main.js"),
+      bundleFolder: shell(),
+      packaged,
       sourcemap: true,
     });
-    const code = await readFile(outfile, "utf8");
-    expect(code).toMatch(/\/\/# sourceMappingURL=main\.js\.map\n?$/);
-    const map = new SourceMap(JSON.parse(await readFile(`${outfile}.map`, "utf8")));
+  /** The entry's file and every chunk it imports before it runs, by name. */
+  async function loadedFirst(name = "main.js", into = new Map<string, string>()) {
+    const code = await readFile(join(shell(), name), "utf8");
+    into.set(name, code);
+    for (const [, imported] of code.matchAll(/^(?:import|} from) ?"\.\/([^"]+)";$/gm))
+      if (!into.has(imported!)) await loadedFirst(imported, into);
+    return into;
+  }
+
+  it("maps its code back to the source files", async () => {
+    await build();
     // a text found once in the sources, at a known line of a module deep in the graph
     const marker = '"vemro desktop: the fatal path failed"';
+    const scripts = (await readdir(shell())).filter((name) => name.endsWith(".js"));
+    const holders: string[] = [];
+    for (const name of scripts)
+      if ((await readFile(join(shell(), name), "utf8")).includes(marker)) holders.push(name);
+    expect(holders).toHaveLength(1);
+    const outfile = join(shell(), holders[0]!);
+    const code = await readFile(outfile, "utf8");
+    expect(code).toMatch(
+      new RegExp(`//# sourceMappingURL=${holders[0]!.replace(".", "\\.")}\\.map\n?$`),
+    );
+    const map = new SourceMap(JSON.parse(await readFile(`${outfile}.map`, "utf8")));
     const lines = code.split("\n");
     const line = lines.findIndex((text) => text.includes(marker));
     const origin = map.findEntry(line, lines[line]!.indexOf(marker)) as {
@@ -141,5 +160,30 @@ describe("the main process bundle of a run from the tree", () => {
     expect(resolve(dirname(outfile), origin.originalSource!)).toBe(entry);
     const source = (await readFile(entry, "utf8")).split("\n");
     expect(source[origin.originalLine!]).toContain(marker);
+  });
+
+  it("compiles only the start of Chromium before Chromium starts; the shell is loaded after", async () => {
+    await build();
+    const first = [...(await loadedFirst()).values()].join("\n");
+    // the browser's profile, made just before it is spawned
+    expect(first).toContain('"orvane-chromium-"');
+    // the shell's second stage and the heavy packages it needs
+    for (const later of ["vemro desktop: the fatal path failed", "tldts", "mime-db"])
+      expect(first).not.toContain(later);
+    expect(first.length).toBeLessThan(300_000);
+  });
+
+  it("keeps the chunks of the build before, for a shell still loading them, and removes older ones", async () => {
+    await build(true);
+    const older = new Set(await readdir(shell()));
+    await writeFile(join(shell(), "chunk-GONE.js"), "");
+    await build(true);
+    await build(false);
+    const now = new Set(await readdir(shell()));
+    expect(now.has("chunk-GONE.js")).toBe(false);
+    const loaded = [...(await loadedFirst()).keys()];
+    for (const name of loaded) expect(now.has(name)).toBe(true);
+    // the packaged build's chunks are the build before's, still there
+    for (const name of older) if (name.startsWith("chunk-")) expect(now.has(name)).toBe(true);
   });
 });

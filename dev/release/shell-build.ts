@@ -2,8 +2,8 @@
 // process as one bundle, and the page bridges as the platform loads them, so that neither run
 // bundles anything at run time. Each build records what it was made from; a run from the tree
 // rebuilds a product only when one of its sources is newer than the build.
-import { mkdir, readdir, readFile } from "node:fs/promises";
-import { dirname, join, relative, resolve, sep } from "node:path";
+import { mkdir, readdir, readFile, rm } from "node:fs/promises";
+import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BuildOptions, Metafile, OutputFile, Plugin } from "esbuild";
 import { BRIDGE_BUILD_OPTIONS, bridgeBundleFile } from "../../platform/chromium/bridge-bundles.ts";
@@ -16,6 +16,9 @@ export const REPOSITORY = fileURLToPath(new URL("../../", import.meta.url)).repl
 export const BRIDGES_FOLDER = join(".desktop-build", "bridges");
 /** The main process bundle `npm start` runs. */
 export const SOURCE_SHELL_BUNDLE = join(REPOSITORY, ".desktop-build", "shell", "main.js");
+
+/** How the names of the main process's chunks begin. */
+export const CHUNK_PREFIX = "chunk-";
 
 /** Packages the main process loads from disk instead of from its bundle. */
 export const UNBUNDLED: readonly string[] = [];
@@ -63,13 +66,24 @@ export interface ShellBundleOptions {
   readonly record?: boolean;
 }
 
-/** The main process as one bundle; its record lies beside it. */
+/**
+ * The main process as one build: the entry's file holds the entry's first stage and what it
+ * imports (the start of Chromium), and the rest lies in chunks beside it, which the entry loads
+ * once Chromium is starting; V8 compiles only the entry's part before the browser starts. Its
+ * record lies beside it.
+ */
 export async function buildShellBundle(options: ShellBundleOptions): Promise<void> {
+  const folder = dirname(options.outfile);
+  const before = await recordedOutputs(folder);
   await recordedBuild(
-    dirname(options.outfile),
+    folder,
     [join(REPOSITORY, "lib", "main.ts")],
     {
-      outfile: options.outfile,
+      outdir: dirname(options.outfile),
+      entryNames: basename(options.outfile, ".js"),
+      // Beside the entry, so each module's address computed from the bundle folder holds.
+      chunkNames: `${CHUNK_PREFIX}[hash]`,
+      splitting: true,
       bundle: true,
       platform: "node",
       format: "esm",
@@ -91,6 +105,26 @@ export async function buildShellBundle(options: ShellBundleOptions): Promise<voi
     },
     { record: options.record ?? true },
   );
+  // A shell started from the build before may still be loading its chunks; older ones go. A
+  // build without a record is made into a fresh folder.
+  if (options.record === false) return;
+  const kept = new Set([...before, ...(await recordedOutputs(folder))]);
+  for (const name of await readdir(folder)) {
+    if (name.startsWith(CHUNK_PREFIX) && !kept.has(name))
+      await rm(join(folder, name), { force: true });
+  }
+}
+
+/** The products a folder's build record names; none without a record. */
+async function recordedOutputs(folder: string): Promise<string[]> {
+  try {
+    const record = JSON.parse(await readFile(join(folder, BUILD_RECORD), "utf8")) as {
+      outputs?: unknown;
+    };
+    return Array.isArray(record.outputs) ? record.outputs.map(String) : [];
+  } catch {
+    return [];
+  }
 }
 
 /**
@@ -176,6 +210,7 @@ async function recordedBuild(
   const startedAt = each.startedAt ?? Date.now();
   const inputs = new Set<string>();
   const outputs: OutputFile[] = [];
+  const entryOutputs = new Set<string>();
   const builds = outputOf ? entries.map((entry) => [entry, outputOf(entry)] as const) : [];
   const run = async (entryPoints: string[], outfile: string | undefined): Promise<void> => {
     const result = await build({
@@ -187,14 +222,19 @@ async function recordedBuild(
       metafile: true,
     });
     collectInputs(result.metafile, inputs);
+    for (const [output, { entryPoint }] of Object.entries(result.metafile.outputs))
+      if (entryPoint !== undefined) entryOutputs.add(resolve(REPOSITORY, output));
     outputs.push(...result.outputFiles);
   };
   if (outputOf) await Promise.all(builds.map(([entry, outfile]) => run([entry], outfile)));
   else await run([...entries], undefined);
 
   await mkdir(folder, { recursive: true });
-  // The map before its script: a script is never there without its map.
-  outputs.sort((a, b) => Number(b.path.endsWith(".map")) - Number(a.path.endsWith(".map")));
+  // The map before its script, and the chunks before the entry that loads them: a script is
+  // never there without its map, nor an entry without its chunks.
+  const order = (output: OutputFile): number =>
+    output.path.endsWith(".map") ? 0 : entryOutputs.has(output.path) ? 2 : 1;
+  outputs.sort((a, b) => order(a) - order(b));
   for (const output of outputs) await replaceFile(output.path, output.contents);
   if (!each.record) return;
   for (const listed of each.folders ?? []) inputs.add(fromRepository(listed));

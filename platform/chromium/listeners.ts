@@ -1,4 +1,4 @@
-export { Listeners, cancellable, destroyedError } from "../kit/index.ts";
+export { Listeners, cancellable, destroyedError } from "../kit/listeners.ts";
 
 /** Fire-and-forget work of a synchronous call: its failure is logged, never thrown. */
 export function settle(work: Promise<unknown>, what: string): void {
