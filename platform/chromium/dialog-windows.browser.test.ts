@@ -207,3 +207,38 @@ it("a menu registrar that starts again is told of each open window, the shell's 
   expect(entries.at(-1)?.sender).toBe(ours.sender);
   window.destroy();
 });
+
+it("gives a message box and a frameless window an empty entry on the global menu, heard after Chromium's", async () => {
+  const since = registrar.windows.length;
+  const frameless = platform.windows.create({ width: 300, height: 200, frame: false });
+  await frameless.loadURL("vemro-app://app/");
+  const answer = platform.dialogs.showMessageBox({ title: "Menu-less", message: "Hello" });
+  const box = await vi.waitFor(
+    async () => {
+      const found = await placed("Menu-less");
+      expect(found).toBeDefined();
+      return found!;
+    },
+    { timeout: 15_000 },
+  );
+  // The last entry a window has is the shell's, an empty menu (Chromium's does not read).
+  const lastEntry = async (xid: number) => {
+    const last = registrar.windows.filter((each) => each.xid === xid).at(-1);
+    expect(last && (await registrar.labels(last))).toEqual([]);
+    return last!;
+  };
+  const dialog = await vi.waitFor(() => lastEntry(Number.parseInt(box.id, 16)), {
+    timeout: 10_000,
+  });
+  const other = registrar.windows
+    .slice(since)
+    .find((each) => each.xid !== dialog.xid && each.sender === dialog.sender);
+  expect(other).toBeDefined();
+  await lastEntry(other!.xid);
+  await x("xdotool", "key", "--window", box.id, "Escape");
+  await answer;
+  await vi.waitFor(() =>
+    expect(registrar.unregistered).toContainEqual({ xid: dialog.xid, sender: dialog.sender }),
+  );
+  frameless.destroy();
+});

@@ -373,8 +373,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       if (headless) return undefined;
       const x11Window = new X11Window(x11Display(), target, windowSpec(windowOptions, owner));
       // A window of its own with a frame carries the application menu on a global menu too.
-      if (windowOptions.frame !== false && !windowOptions.modal)
-        void x11Window.found.then((xid) => xid !== undefined && globalMenu.register(xid));
+      const menu = windowOptions.frame !== false && !windowOptions.modal ? globalMenu : bareMenu;
+      void x11Window.found.then((xid) => xid !== undefined && menu.register(xid));
       return x11Window;
     },
     get sessions(): ChromiumSessions {
@@ -417,7 +417,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     windowClosed: (window) => {
       // Its entry on the desktop's global menu goes with it.
       const xid = (window as { x11?: X11Window }).x11?.id;
-      if (xid !== undefined) globalMenu.unregister(xid);
+      if (xid !== undefined) for (const menu of [globalMenu, bareMenu]) menu.unregister(xid);
       if (windows.all().length === 0) app.lastWindowClosed();
     },
     allWindows: () => windows.all(),
@@ -430,16 +430,25 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       closeBlankPage: (page) => closeBrowserPage(page, false),
       headless,
       applicationName: () => app.name,
-      dress: (target, owner) =>
-        headless
-          ? undefined
-          : new X11Window(x11Display(), target, {
-              frame: true,
-              skipTaskbar: false,
-              type: "dialog",
-              center: false,
-              owner: owner && "x11" in owner ? owner.x11 : undefined,
-            }),
+      dress: (target, owner) => {
+        if (headless) return undefined;
+        const dialog = new X11Window(x11Display(), target, {
+          frame: true,
+          skipTaskbar: false,
+          type: "dialog",
+          center: false,
+          owner: owner && "x11" in owner ? owner.x11 : undefined,
+        });
+        void dialog.found.then((xid) => xid !== undefined && bareMenu.register(xid));
+        return {
+          found: dialog.found,
+          show: () => dialog.show(),
+          dispose: () => {
+            dialog.dispose();
+            if (dialog.id !== undefined) bareMenu.unregister(dialog.id);
+          },
+        };
+      },
     },
     options.dialogTool === "none" ? undefined : findDialogTool(env),
     options.dialogTool === "none" ? undefined : new FileChooserPortal(() => desktopBus.connection),
@@ -447,6 +456,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const globalMenu = new GlobalMenu(
     () => desktopBus.connection,
     (item) => menus.run(item),
+  );
+  // Chromium registers a menu of its browser's own for each of its windows with a desktop's
+  // global-menu registrar; the shell's windows without the application menu (dialogs, frameless
+  // and modal windows) are registered after it with an empty one, so that none is shown.
+  const bareMenu = new GlobalMenu(
+    () => desktopBus.connection,
+    () => undefined,
   );
   const menus = new ChromiumMenus(
     "linux",
@@ -478,6 +494,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       power.dispose();
       app.dispose();
       globalMenu.dispose();
+      bareMenu.dispose();
       desktopBus.dispose();
       void x11?.then((display) => display?.dispose());
       // A launch still under way ends too, rather than after the shutdown; so does one the entry
