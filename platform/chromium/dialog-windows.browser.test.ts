@@ -74,6 +74,18 @@ async function placed(title: string): Promise<Placed | undefined> {
   return undefined;
 }
 
+/** The window of this title, once the window manager has placed it. */
+function shown(title: string): Promise<Placed> {
+  return vi.waitFor(
+    async () => {
+      const found = await placed(title);
+      expect(found).toBeDefined();
+      return found!;
+    },
+    { timeout: 15_000 },
+  );
+}
+
 it("opens a message box as a dialog of its owner, fitted and centred over it", async () => {
   const owner = platform.windows.create({ width: 900, height: 640, x: 40, y: 40, title: "Owner" });
   await owner.loadURL("vemro-app://app/");
@@ -131,14 +143,7 @@ it("keeps its owner from input while open, sends the user back to it, and lets g
     { title: "Hold on", message: "Still there?", buttons: ["Yes", "No"], cancelId: 1 },
     owner,
   );
-  const box = await vi.waitFor(
-    async () => {
-      const found = await placed("Hold on");
-      expect(found).toBeDefined();
-      return found!;
-    },
-    { timeout: 15_000 },
-  );
+  const box = await shown("Hold on");
   const around = (await vi.waitFor(() => placed("Held owner")))!;
   expect(owner.isEnabled()).toBe(false);
   const dialogId = Number.parseInt(box.id, 16);
@@ -187,9 +192,9 @@ it("takes a closed window's entry off the desktop's global menu", async () => {
 });
 
 it("a menu registrar that starts again is told of each open window, the shell's menu last", async () => {
+  const before = registrar.windows.length;
   const window = platform.windows.create({ width: 500, height: 400, x: 30, y: 30 });
   await window.loadURL("vemro-app://app/");
-  const before = registrar.windows.length;
   const ours = await vi.waitFor(
     async () => {
       for (const each of registrar.windows.slice(before)) {
@@ -213,14 +218,7 @@ it("gives a message box and a frameless window an empty entry on the global menu
   const frameless = platform.windows.create({ width: 300, height: 200, frame: false });
   await frameless.loadURL("vemro-app://app/");
   const answer = platform.dialogs.showMessageBox({ title: "Menu-less", message: "Hello" });
-  const box = await vi.waitFor(
-    async () => {
-      const found = await placed("Menu-less");
-      expect(found).toBeDefined();
-      return found!;
-    },
-    { timeout: 15_000 },
-  );
+  const box = await shown("Menu-less");
   // The last entry a window has is the shell's, an empty menu (Chromium's does not read).
   const lastEntry = async (xid: number) => {
     const last = registrar.windows.filter((each) => each.xid === xid).at(-1);

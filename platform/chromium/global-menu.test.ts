@@ -25,6 +25,17 @@ const TEMPLATE: MenuItemTemplate[] = [
   },
 ];
 
+/** A menu of the template on the test's bus, whose clicks go nowhere. */
+function templateMenu(): GlobalMenu {
+  const menu = new GlobalMenu(
+    () => shared.bus.connection,
+    () => undefined,
+  );
+  shared.cleanup(() => menu.dispose());
+  menu.setTemplate(TEMPLATE);
+  return menu;
+}
+
 describe("the global menu", () => {
   it("registers each window's menu with the registrar, which reads it and clicks its items", async () => {
     const registrar = await TestMenuRegistrar.start(shared.address);
@@ -63,12 +74,7 @@ describe("the global menu", () => {
   it("a closed window leaves the registrar, and its menu the bus, even when it closes while registering", async () => {
     const registrar = await TestMenuRegistrar.start(shared.address);
     shared.cleanup(() => registrar.stop());
-    const menu = new GlobalMenu(
-      () => shared.bus.connection,
-      () => undefined,
-    );
-    shared.cleanup(() => menu.dispose());
-    menu.setTemplate(TEMPLATE);
+    const menu = templateMenu();
     expect(await menu.register(0x500)).toBe(true);
     const [window] = registrar.windows;
     expect(await registrar.labels(window!)).toContain("File/Exit");
@@ -91,12 +97,7 @@ describe("the global menu", () => {
   });
 
   it("registers the open windows with a registrar that starts later or again, not the closed ones", async () => {
-    const menu = new GlobalMenu(
-      () => shared.bus.connection,
-      () => undefined,
-    );
-    shared.cleanup(() => menu.dispose());
-    menu.setTemplate(TEMPLATE);
+    const menu = templateMenu();
     expect(await menu.register(0x700)).toBe(false);
     expect(await menu.register(0x800)).toBe(false);
     menu.unregister(0x800);
