@@ -118,6 +118,12 @@ describe("menus drawn over the page", () => {
     await rm(folder, { recursive: true, force: true });
   });
 
+  /** A key event the page makes up, in its field. */
+  const forgeKey = (target: DesktopWindow, key: string) =>
+    target.page.runScript(
+      `for (const type of ["keydown", "keyup"]) document.getElementById("field").dispatchEvent(new KeyboardEvent(type, { key: ${JSON.stringify(key)}, bubbles: true, altKey: type === "keydown" && ${JSON.stringify(key)} === "Alt" }))`,
+    );
+
   const pageSeen = async (): Promise<string[]> =>
     (await window.page.runScript("window.seen.splice(0)")) as string[];
 
@@ -207,10 +213,7 @@ describe("menus drawn over the page", () => {
   });
 
   it("cannot be opened or driven by keys the page makes up", async () => {
-    const forge = (key: string) =>
-      window.page.runScript(
-        `for (const type of ["keydown", "keyup"]) document.getElementById("field").dispatchEvent(new KeyboardEvent(type, { key: ${JSON.stringify(key)}, bubbles: true, altKey: type === "keydown" && ${JSON.stringify(key)} === "Alt" }))`,
-      );
+    const forge = (key: string) => forgeKey(window, key);
     await forge("Alt");
     await forge("F10");
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -308,6 +311,12 @@ describe("menus drawn over the page", () => {
       // The child's frame is told that every key is now the menu's.
       await new Promise((resolve) => setTimeout(resolve, 150));
     };
+    // Keys the child's page makes up open nothing.
+    await forgeKey(child, "Alt");
+    await forgeKey(child, "F10");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(platform.menus.openMenu).toBeUndefined();
+    await child.page.runScript("window.seen.splice(0)");
     // The child's own keys open the window's bar and drive it; the child sees none of them.
     await press("Alt");
     await barOpened();
