@@ -1,7 +1,7 @@
 // Whether a build of the shell is current: its record names every file and folder it was made
 // from and when it started; it is current when its products are all there and nothing it was made
 // from changed since. Plain JavaScript, since `npm start` asks this before any TypeScript loads.
-import { readFile, stat } from "node:fs/promises";
+import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -10,9 +10,11 @@ const REPOSITORY = fileURLToPath(new URL("../../", import.meta.url));
 /** The record's file name, beside the products it describes. */
 export const BUILD_RECORD = "build-record.json";
 
-async function modified(path) {
+// Looked at one after another, synchronously: a few hundred files take a few milliseconds so,
+// several times that through the thread pool, and `npm start` waits for this before anything.
+function modified(path) {
   try {
-    return (await stat(path)).mtimeMs;
+    return statSync(path).mtimeMs;
   } catch {
     return undefined;
   }
@@ -29,17 +31,15 @@ async function modified(path) {
 export async function buildCurrent(folder, root = REPOSITORY) {
   let record;
   try {
-    record = JSON.parse(await readFile(join(folder, BUILD_RECORD), "utf8"));
+    record = JSON.parse(readFileSync(join(folder, BUILD_RECORD), "utf8"));
   } catch {
     return false;
   }
   const { inputs, outputs, startedAt } = record ?? {};
   if (!Array.isArray(inputs) || !Array.isArray(outputs) || typeof startedAt !== "number")
     return false;
-  const [inputTimes, outputTimes] = await Promise.all([
-    Promise.all(inputs.map((input) => modified(join(root, String(input))))),
-    Promise.all(outputs.map((output) => modified(join(folder, String(output))))),
-  ]);
+  const inputTimes = inputs.map((input) => modified(join(root, String(input))));
+  const outputTimes = outputs.map((output) => modified(join(folder, String(output))));
   return (
     outputTimes.every((at) => at !== undefined) &&
     inputTimes.every((at) => at !== undefined && at < startedAt)
