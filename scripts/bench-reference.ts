@@ -41,6 +41,33 @@ export function pssMb(pid: number): number {
   }
 }
 
+/**
+ * The part of a process's proportional memory that is its own tree's: its anonymous and shared
+ * memory, without the pages of files it maps. Those (the browser's own 200 MB library among
+ * them) are shared with every other Chromium on the machine, so their share moves with what else
+ * runs; this does not.
+ */
+export function ownPssMb(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+    const field = (name: string) =>
+      Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(rollup)?.[1] ?? 0);
+    return (field("Pss_Anon") + field("Pss_Shmem")) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** The resident set of a process, in MB. */
+export function rssMb(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
 export function descendants(root: number, table = processTable()): number[] {
   const found: number[] = [];
   const walk = (pid: number): void => {
@@ -60,13 +87,16 @@ export function treeMemory(root: number): number {
   return [root, ...descendants(root)].reduce((sum, pid) => sum + pssMb(pid), 0);
 }
 
-/** Memory of every Chromium process below `root` (browser, renderers, helpers). */
-export function chromiumMb(root: number): number {
+/**
+ * Memory of every Chromium process below `root` (browser, renderers, helpers); `own` leaves out
+ * the pages of mapped files, as `ownPssMb` does.
+ */
+export function chromiumMb(root: number, measure: (pid: number) => number = pssMb): number {
   const table = processTable();
   const isChromium = (pid: number) => /chrom/i.test(table.get(pid)?.name ?? "");
   return [root, ...descendants(root, table)]
     .filter(isChromium)
-    .reduce((sum, pid) => sum + pssMb(pid), 0);
+    .reduce((sum, pid) => sum + measure(pid), 0);
 }
 
 export interface BareChromiumOptions {
@@ -85,7 +115,7 @@ export interface BareChromiumOptions {
  */
 export async function bareChromium(
   options: BareChromiumOptions,
-): Promise<{ ms: number; mb?: number; spawnedAt: number }> {
+): Promise<{ ms: number; mb?: number; ownMb?: number; spawnedAt: number }> {
   const profile = await mkdtemp(join(tmpdir(), "orvane-bench-bare-"));
   let loaded!: () => void;
   const done = new Promise<void>((resolve) => (loaded = resolve));
@@ -116,15 +146,17 @@ export async function bareChromium(
   await done;
   const ms = performance.now() - start;
   let mb: number | undefined;
+  let ownMb: number | undefined;
   if (options.memoryAfterMs !== undefined) {
     await new Promise((resolve) => setTimeout(resolve, options.memoryAfterMs));
     mb = chromiumMb(child.pid!);
+    ownMb = chromiumMb(child.pid!, ownPssMb);
   }
   child.kill("SIGKILL");
   await new Promise((resolve) => child.once("exit", resolve));
   server.close();
   await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  return mb === undefined ? { ms, spawnedAt: start } : { ms, mb, spawnedAt: start };
+  return mb === undefined ? { ms, spawnedAt: start } : { ms, mb, ownMb, spawnedAt: start };
 }
 
 /**

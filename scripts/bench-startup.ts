@@ -16,7 +16,15 @@ import { buildDevelopmentRuntimeTree } from "../dev/runtime/build-runtime-tree.t
 import { DESKTOP_HOST_PACKAGE } from "../lib/host/index.ts";
 import { findChromium, shouldRunHeadless } from "../platform/chromium/index.ts";
 import { buildRendererPages } from "../renderer/index.ts";
-import { bareChromium, chromiumMb, median, pssMb, shellEnvironment } from "./bench-reference.ts";
+import {
+  bareChromium,
+  chromiumMb,
+  median,
+  ownPssMb,
+  pssMb,
+  rssMb,
+  shellEnvironment,
+} from "./bench-reference.ts";
 
 const REPOSITORY = fileURLToPath(new URL("../", import.meta.url));
 const PACKAGED = process.argv.includes("--packaged");
@@ -43,11 +51,15 @@ async function standInHost(tree: string, home: string): Promise<number> {
   return ms;
 }
 
-async function shell(
-  command: readonly string[],
-  tree: string,
-  home: string,
-): Promise<{ ms: number; mainMb: number; chromiumMb: number }> {
+interface ShellRun {
+  readonly ms: number;
+  readonly mainMb: number;
+  readonly mainRssMb: number;
+  readonly chromiumMb: number;
+  readonly chromiumOwnMb: number;
+}
+
+async function shell(command: readonly string[], tree: string, home: string): Promise<ShellRun> {
   const env = shellEnvironment(tree, home);
   const start = performance.now();
   const child = spawn(command[0]!, command.slice(1), {
@@ -65,11 +77,16 @@ async function shell(
     child.once("exit", (code) => reject(new Error(`the shell ended (${code}):\n${output}`)));
   });
   await new Promise((resolve) => setTimeout(resolve, 500));
-  const mainMb = pssMb(child.pid!);
-  const chromium = chromiumMb(child.pid!);
+  const measured: ShellRun = {
+    ms,
+    mainMb: pssMb(child.pid!),
+    mainRssMb: rssMb(child.pid!),
+    chromiumMb: chromiumMb(child.pid!),
+    chromiumOwnMb: chromiumMb(child.pid!, ownPssMb),
+  };
   child.kill("SIGTERM");
   await new Promise((resolve) => child.once("exit", resolve));
-  return { ms, mainMb, chromiumMb: chromium };
+  return measured;
 }
 
 const executable = findChromium();
@@ -89,8 +106,8 @@ try {
   }
   // One unmeasured round: the bundle is built if it is old, the page cache is warm for the rest.
   await shell(command, tree, await mkdtemp(join(folder, "home-")));
-  const shells: { ms: number; mainMb: number; chromiumMb: number }[] = [];
-  const bares: { ms: number; mb?: number }[] = [];
+  const shells: ShellRun[] = [];
+  const bares: { ms: number; mb?: number; ownMb?: number }[] = [];
   const hosts: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     bares.push(await bareChromium({ executable, headless, page: PAGE, memoryAfterMs: 500 }));
@@ -122,10 +139,22 @@ try {
   console.log(
     `  paired runs' ratios:                    ${Math.min(...paired).toFixed(2)}–${Math.max(...paired).toFixed(2)}`,
   );
+  const figure = (values: number[]) => `${median(values).toFixed(0)} MB (${spread(values)})`;
   console.log(
-    `  memory: shell main process ${median(shells.map((entry) => entry.mainMb)).toFixed(0)} MB, ` +
-      `its Chromium ${median(shells.map((entry) => entry.chromiumMb)).toFixed(0)} MB in total, ` +
-      `bare Chromium window ${median(bares.map((entry) => entry.mb ?? 0)).toFixed(0)} MB`,
+    `  memory: shell main process ${figure(shells.map((entry) => entry.mainMb))} PSS, ` +
+      `${figure(shells.map((entry) => entry.mainRssMb))} RSS`,
+  );
+  console.log(
+    `  its Chromium in total ${figure(shells.map((entry) => entry.chromiumMb))}, ` +
+      `bare Chromium window ${figure(bares.map((entry) => entry.mb ?? 0))} (PSS)`,
+  );
+  // Each run's Chromium beside that same run's bare window; without the pages of mapped files
+  // the figure does not move with the other browsers on the machine.
+  const over = shells.map((entry, run) => entry.chromiumMb - (bares[run]!.mb ?? 0));
+  const ownOver = shells.map((entry, run) => entry.chromiumOwnMb - (bares[run]!.ownMb ?? 0));
+  console.log(
+    `  its Chromium over the bare window:      ${figure(over)} PSS, ` +
+      `${figure(ownOver)} without mapped files (budget 60 MB)`,
   );
 } finally {
   await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

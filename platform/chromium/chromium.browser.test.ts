@@ -224,6 +224,19 @@ describe("the Chromium backend", () => {
     expect(preferences.translate?.enabled).toBe(false);
   });
 
+  it("loads no page of the browser's own interface beside the shell's windows", async () => {
+    const platform = start();
+    platform.sessions.default.handleScheme("vemro-app", () => html("<p>page</p>"));
+    await platform.app.whenReady();
+    // The second window is one the browser gives an address bar of its own.
+    const windows = [platform.windows.create({}), platform.windows.create({})];
+    for (const window of windows) await window.loadURL("vemro-app://app/");
+    const browser = windows[1]!.page.browserPage!.browser;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const { targetInfos } = await browser.connection.root.send("Target.getTargets");
+    expect(targetInfos.filter((target) => target.type !== "page")).toEqual([]);
+  });
+
   it("asks the shell before a page opens a window or navigates, and fires menu accelerators", async () => {
     const platform = start();
     platform.sessions.default.handleScheme("vemro-app", (req) =>

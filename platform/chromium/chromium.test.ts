@@ -183,7 +183,8 @@ describe("finding and starting Chromium", () => {
       /^--keep-alive-for-test/,
       /^--enable-automation/,
       /^--disable-popup-blocking/,
-      /^--disable-features=/,
+      // Only the browser's own interface may be switched off, never a web platform feature.
+      /^--disable-features=(?!WebUIOmniboxPopup,WebUIOmniboxAimPopup$)/,
       /^--lang=en-US$/,
     ]) {
       expect(args.filter((arg) => banned.test(arg))).toEqual([]);

@@ -142,6 +142,12 @@ export function chromiumArguments(options: {
     "--password-store=basic",
     // The shell's pages need no GPU, and a broken driver must not keep windows from drawing.
     "--disable-gpu",
+    // The address bar's suggestion list drawn as a page of the browser's own: a window that
+    // has an address bar (a page made without a display, a partition's window) would load it
+    // at once into a renderer of its own, 30 to 60 MB, for a list the shell never shows. The
+    // browser draws the same list natively without these. Browser interface only: nothing of
+    // the web platform is switched off.
+    "--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup",
     // The window class the desktop entry's StartupWMClass names, so the desktop groups the
     // windows under the application.
     "--class=Orvane",
