@@ -105,7 +105,7 @@ export class EarlyChromium {
   private begun: ChromiumStart | undefined;
 
   constructor(options: EarlyChromiumOptions) {
-    this.env = options.env ?? process.env;
+    this.env = { ...(options.env ?? process.env) };
     this.headless = shouldRunHeadless(this.env);
     this.userDataFolder = defaultUserDataFolder(this.env, options.name);
     try {

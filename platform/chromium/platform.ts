@@ -77,7 +77,8 @@ export interface ChromiumPlatformOptions {
   readonly builtBridges?: BuiltBridges;
   /**
    * The browser and loopback server the entry started before the platform existed, adopted
-   * instead of starting others; its executable, headless mode and environment are the platform's.
+   * instead of starting others; its executable and headless mode are the platform's, and its
+   * environment too unless one is given.
    */
   readonly early?: EarlyChromium;
 }
@@ -106,7 +107,7 @@ function systemDarkFromEnv(env: NodeJS.ProcessEnv): boolean {
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
   const early = options.early;
-  const env = early?.env ?? options.env ?? process.env;
+  const env = options.env ?? early?.env ?? process.env;
   // Fails at once, with how to install Chromium, before anything else starts.
   const executable = early ? early.executable() : (options.executable ?? findChromium(env));
   const headless = early?.headless ?? options.headless ?? shouldRunHeadless(env);
