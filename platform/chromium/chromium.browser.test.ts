@@ -294,6 +294,28 @@ describe("the Chromium backend", () => {
     expect(await window.page.runScript("keys")).toContain("KeyP");
   });
 
+  it("tells a hidden window it is ready to show once its first page has loaded, however quick", async () => {
+    const platform = start();
+    platform.sessions.default.handleScheme("vemro-app", () => html("<p>at once</p>"));
+    await platform.app.whenReady();
+    const hidden = [
+      { name: "placed where asked", options: { x: 10, y: 10 } },
+      { name: "centred", options: { center: true } },
+      { name: "sized by its content", options: { useContentSize: true } },
+    ];
+    for (const { name, options } of hidden) {
+      const window = platform.windows.create({ width: 300, height: 200, show: false, ...options });
+      const ready = new Promise<string>((resolve) => window.onReadyToShow(() => resolve(name)));
+      await window.loadURL(`vemro-app://app/?${encodeURIComponent(name)}`);
+      const told = await Promise.race([
+        ready,
+        new Promise<string>((resolve) => setTimeout(() => resolve(`${name}: never`), 3000)),
+      ]);
+      expect(told).toBe(name);
+      expect(window.isVisible()).toBe(false);
+    }
+  });
+
   it("asks the session's permission handler when a page wants the microphone", async () => {
     const platform = start();
     platform.sessions.default.handleScheme("vemro-app", () => html("<p>mic</p>"));

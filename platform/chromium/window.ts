@@ -98,6 +98,21 @@ export class ChromiumWindow extends ChromiumWindowBase implements DesktopWindow 
     this.page.onBlur(() => this.setFocused(false));
     this.page.onBoundsReport.add((report) => this.boundsReported(report));
     this.page.onDestroyed(() => this.ended());
+    // Ready to show once the first page has loaded and the window has its place, whichever
+    // comes last: a page quick to load is often done before the window is placed.
+    let loaded = false;
+    let placed = false;
+    let told = false;
+    const readyToShow = (): void => {
+      if (told || !loaded || !placed) return;
+      told = true;
+      if (!this.visible) this.events.readyToShow.emit();
+    };
+    const stopWaiting = this.page.onLoadFinished(() => {
+      stopWaiting();
+      loaded = true;
+      readyToShow();
+    });
     const opening = adopt ? Promise.resolve(adopt) : host.openBrowserPage(session);
     settle(
       opening.then(async (browserPage) => {
@@ -106,18 +121,16 @@ export class ChromiumWindow extends ChromiumWindowBase implements DesktopWindow 
           return;
         }
         await this.page.attach(browserPage);
+        let guarded: Promise<void> | undefined;
         if (!host.runtime.headless && this.page.cdp) {
           this.page.unloadRequested = () => this.unloadRequested();
-          await installCloseGuard(this.page.cdp);
+          guarded = installCloseGuard(this.page.cdp);
         }
-        await this.placeAtStart();
+        // The guard waits for the renderer of the first document; the placement need not.
+        await Promise.all([guarded, this.placeAtStart()]);
         this.x11 = this.adoptX11();
-        let painted = false;
-        this.page.onLoadFinished(() => {
-          if (painted) return;
-          painted = true;
-          if (!this.visible) this.events.readyToShow.emit();
-        });
+        placed = true;
+        readyToShow();
       }),
       "window creation",
     );
