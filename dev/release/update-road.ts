@@ -8,9 +8,35 @@ import { join } from "node:path";
 import { unpackReleaseArchive } from "../../platform/chromium/updater-archive.ts";
 import { writeReleaseFeed } from "../../platform/chromium/updater-feed.ts";
 import { UPDATE_DIALOG_URL } from "../../lib/updates/index.ts";
+import { startReleaseFeed, type ReleaseFeedServer } from "../feed/release-feed.ts";
 import { connectMainInspector, inspectorAddress, type MainInspector } from "./main-inspector.ts";
-import type { PackagedRelease } from "./package.ts";
+import { packageRelease, type PackagedRelease } from "./package.ts";
 import { processesUnder, releaseEnvironment, runRelease, type ReleaseRun } from "./release-run.ts";
+
+export interface UpdateRoadReleases {
+  /** The stand-in feed, serving the folder "feed"; the caller closes it. */
+  readonly feed: ReleaseFeedServer;
+  readonly releaseA: PackagedRelease;
+  readonly releaseB: PackagedRelease;
+}
+
+/** Starts the stand-in feed on the folder "feed" of `folder` and builds A and B there to ask it. */
+export async function buildUpdateRoad(
+  folder: string,
+  versionA: string,
+  versionB: string,
+): Promise<UpdateRoadReleases> {
+  await mkdir(join(folder, "feed"), { recursive: true });
+  const feed = await startReleaseFeed(join(folder, "feed"));
+  try {
+    const build = (name: string, version: string) =>
+      packageRelease({ out: join(folder, name), version, feedUrl: feed.url });
+    return { feed, releaseA: await build("a", versionA), releaseB: await build("b", versionB) };
+  } catch (error) {
+    await feed.close();
+    throw error;
+  }
+}
 
 /** The feed folder offers `release`'s archive as `version`, under the archive name of `name`. */
 export async function offerRelease(

@@ -9,10 +9,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { en, zh } from "../../lib/foundations/locale.ts";
-import { startReleaseFeed, type ReleaseFeedServer } from "../feed/release-feed.ts";
-import { packageRelease, type PackagedRelease } from "../release/package.ts";
+import type { ReleaseFeedServer } from "../feed/release-feed.ts";
+import type { PackagedRelease } from "../release/package.ts";
 import { processesUnder } from "../release/release-run.ts";
 import {
+  buildUpdateRoad,
   endReleaseRuns,
   journalSteps,
   offerRelease,
@@ -33,11 +34,8 @@ let releaseB: PackagedRelease;
 
 beforeAll(async () => {
   out = await mkdtemp(join(tmpdir(), "orvane-banner-"));
-  await mkdir(join(out, "feed"));
   await mkdir(ARTIFACTS, { recursive: true });
-  feed = await startReleaseFeed(join(out, "feed"));
-  releaseA = await packageRelease({ out: join(out, "a"), version: VERSION_A, feedUrl: feed.url });
-  releaseB = await packageRelease({ out: join(out, "b"), version: VERSION_B, feedUrl: feed.url });
+  ({ feed, releaseA, releaseB } = await buildUpdateRoad(out, VERSION_A, VERSION_B));
 }, 240_000);
 
 afterAll(async () => {

@@ -5,14 +5,15 @@
 // release whose archive is refused after its download leaves A running: the error is shown, the
 // Host is started again and the workspace reloaded.
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startReleaseFeed, type ReleaseFeedServer } from "../../dev/feed/release-feed.ts";
+import type { ReleaseFeedServer } from "../../dev/feed/release-feed.ts";
 import { packageRelease, type PackagedRelease } from "../../dev/release/package.ts";
 import { processesUnder } from "../../dev/release/release-run.ts";
 import {
+  buildUpdateRoad,
   endReleaseRuns,
   installedVersion,
   journalSteps,
@@ -37,10 +38,7 @@ let impostor: PackagedRelease;
 
 beforeAll(async () => {
   out = await mkdtemp(join(tmpdir(), "orvane-update-"));
-  await mkdir(join(out, "feed"));
-  feed = await startReleaseFeed(join(out, "feed"));
-  releaseA = await packageRelease({ out: join(out, "a"), version: VERSION_A, feedUrl: feed.url });
-  releaseB = await packageRelease({ out: join(out, "b"), version: VERSION_B, feedUrl: feed.url });
+  ({ feed, releaseA, releaseB } = await buildUpdateRoad(out, VERSION_A, VERSION_B));
   impostor = await packageRelease({
     out: join(out, "impostor"),
     version: "1.2.0",
