@@ -5,7 +5,6 @@
 // workspace where it comes first) should come no later than the bare first page + 50 ms. The X
 // server's own notices are the signal: no screenshots, nothing asked of the pages.
 // Usage: npm run bench:on-screen [-- <runs>]   (on DISPLAY, or on an X server of its own)
-import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,7 +15,7 @@ import { findChromium } from "../platform/chromium/index.ts";
 import { startXvfb } from "../platform/chromium/testing.ts";
 import { XConnection } from "../platform/chromium/x11.ts";
 import { buildRendererPages } from "../renderer/index.ts";
-import { bareChromium, median, shellEnvironment } from "./bench-reference.ts";
+import { bareChromium, median, shellEnvironment, startShell } from "./bench-reference.ts";
 
 const REPOSITORY = fileURLToPath(new URL("../", import.meta.url));
 const RUNS = Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) ?? 5);
@@ -75,21 +74,11 @@ async function shell(
   home: string,
   env: NodeJS.ProcessEnv,
 ): Promise<{ spawnedAt: number; shownAt: number }> {
-  const spawnedAt = performance.now();
-  const child = spawn(process.execPath, [join(REPOSITORY, "scripts", "start.mjs")], {
-    cwd: REPOSITORY,
-    env: { ...shellEnvironment(tree, home), ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  let output = "";
-  const shownAt = await new Promise<number>((resolve, reject) => {
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (piece: string) => {
-      output += piece;
-      if (output.includes("desktop: workspace shown")) resolve(performance.now());
-    });
-    child.once("exit", (code) => reject(new Error(`the shell ended (${code}):\n${output}`)));
-  });
+  const { child, spawnedAt, shown } = startShell(
+    [process.execPath, join(REPOSITORY, "scripts", "start.mjs")],
+    { cwd: REPOSITORY, env: { ...shellEnvironment(tree, home), ...env } },
+  );
+  const shownAt = await shown;
   child.kill("SIGTERM");
   await new Promise((resolve) => child.once("exit", resolve));
   return { spawnedAt, shownAt };
@@ -163,26 +152,18 @@ try {
     console.log(`  ${label.padEnd(48)}${text}${missing ? `, not in ${missing} runs` : ""}`);
   };
   console.log(`on screen, ${RUNS} runs, medians (spread), on display ${bareEnv.DISPLAY}:`);
-  line(
-    "bare Chromium, spawn to its window mapped:",
-    rows.map((row) => row.bareMap),
-  );
-  line(
-    "bare Chromium, spawn to its first page loaded:",
-    rows.map((row) => row.bareLoad),
-  );
-  line(
-    "shell, spawn to its first window mapped:",
-    rows.map((row) => row.first),
-  );
-  line(
-    "shell, spawn to its splash shown:",
-    rows.map((row) => row.splash),
-  );
-  line(
-    "shell, spawn to its workspace shown:",
-    rows.map((row) => row.workspace),
-  );
+  const lines: [string, keyof (typeof rows)[number]][] = [
+    ["bare Chromium, spawn to its window mapped:", "bareMap"],
+    ["bare Chromium, spawn to its first page loaded:", "bareLoad"],
+    ["shell, spawn to its first window mapped:", "first"],
+    ["shell, spawn to its splash shown:", "splash"],
+    ["shell, spawn to its workspace shown:", "workspace"],
+  ];
+  for (const [label, key] of lines)
+    line(
+      label,
+      rows.map((row) => row[key]),
+    );
   // The shell's first page on screen is its splash, or its workspace where that came first;
   // each run's against the same run's bare first page.
   const late = rows.map((row) => (row.splash ?? row.workspace) - row.bareLoad);

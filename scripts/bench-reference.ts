@@ -1,7 +1,7 @@
 // What the Chromium benchmarks share: the bare Chromium they measure against (an app window of a
 // static page on loopback, timed from spawn to its load event), the median, and the memory of a
 // process tree read from /proc.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
@@ -174,4 +174,30 @@ export function shellEnvironment(tree: string, home: string): NodeJS.ProcessEnv 
     VEMRO_DESKTOP_OPEN_DEVTOOLS: "0",
     VEMRO_DEV_HOST_API_KEY: "sk-bench",
   };
+}
+
+/**
+ * Spawns the shell with `command` and tells when its workspace shows (on `performance.now()`'s
+ * clock, as `spawnedAt`); fails when the shell ends before.
+ */
+export function startShell(
+  command: readonly string[],
+  options: { readonly cwd: string; readonly env: NodeJS.ProcessEnv },
+): { child: ChildProcess; spawnedAt: number; shown: Promise<number> } {
+  const spawnedAt = performance.now();
+  const child = spawn(command[0]!, command.slice(1), {
+    cwd: options.cwd,
+    env: options.env,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let output = "";
+  const shown = new Promise<number>((resolve, reject) => {
+    child.stdout!.setEncoding("utf8");
+    child.stdout!.on("data", (piece: string) => {
+      output += piece;
+      if (output.includes("desktop: workspace shown")) resolve(performance.now());
+    });
+    child.once("exit", (code) => reject(new Error(`the shell ended (${code}):\n${output}`)));
+  });
+  return { child, spawnedAt, shown };
 }

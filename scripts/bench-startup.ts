@@ -24,6 +24,7 @@ import {
   pssMb,
   rssMb,
   shellEnvironment,
+  startShell,
 } from "./bench-reference.ts";
 
 const REPOSITORY = fileURLToPath(new URL("../", import.meta.url));
@@ -60,22 +61,11 @@ interface ShellRun {
 }
 
 async function shell(command: readonly string[], tree: string, home: string): Promise<ShellRun> {
-  const env = shellEnvironment(tree, home);
-  const start = performance.now();
-  const child = spawn(command[0]!, command.slice(1), {
+  const { child, spawnedAt, shown } = startShell(command, {
     cwd: REPOSITORY,
-    env,
-    stdio: ["ignore", "pipe", "inherit"],
+    env: shellEnvironment(tree, home),
   });
-  let output = "";
-  const ms = await new Promise<number>((resolve, reject) => {
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (piece: string) => {
-      output += piece;
-      if (output.includes("desktop: workspace shown")) resolve(performance.now() - start);
-    });
-    child.once("exit", (code) => reject(new Error(`the shell ended (${code}):\n${output}`)));
-  });
+  const ms = (await shown) - spawnedAt;
   await new Promise((resolve) => setTimeout(resolve, 500));
   const measured: ShellRun = {
     ms,

@@ -2,6 +2,7 @@ import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { Browser, type BrowserPage, type RequestEnd } from "./browser.ts";
 import { DevtoolsConnection } from "./devtools.ts";
+import { readCommands } from "./testing.ts";
 
 interface Sent {
   readonly id: number;
@@ -26,17 +27,11 @@ function browserPeer(handlers: Record<string, (sent: Sent, peer: Peer) => unknow
     event: (method: string, params: unknown, sessionId?: string) =>
       toUs.write(`${JSON.stringify({ method, params, ...(sessionId ? { sessionId } : {}) })}\0`),
   };
-  let text = "";
-  fromUs.on("data", (chunk: Buffer) => {
-    text += chunk.toString("utf8");
-    for (let end = text.indexOf("\0"); end !== -1; end = text.indexOf("\0")) {
-      const message = JSON.parse(text.slice(0, end)) as Sent;
-      text = text.slice(end + 1);
-      sent.push(message);
-      const handler = handlers[message.method];
-      const result = handler ? handler(message, peer) : {};
-      if (result !== undefined) toUs.write(`${JSON.stringify({ id: message.id, result })}\0`);
-    }
+  readCommands<Sent>(fromUs, (message) => {
+    sent.push(message);
+    const handler = handlers[message.method];
+    const result = handler ? handler(message, peer) : {};
+    if (result !== undefined) toUs.write(`${JSON.stringify({ id: message.id, result })}\0`);
   });
   return peer;
 }

@@ -1,6 +1,7 @@
 import { PassThrough } from "node:stream";
 import { describe, expect, it, vi } from "vitest";
 import { DevtoolsConnection, type DevtoolsConnectionOptions } from "./devtools.ts";
+import { readCommands } from "./testing.ts";
 
 interface Sent {
   readonly id: number;
@@ -16,16 +17,10 @@ function standIn(options: DevtoolsConnectionOptions = {}) {
   const connection = new DevtoolsConnection(toUs, fromUs, options);
   const inbox: Sent[] = [];
   const waiters: ((message: Sent) => void)[] = [];
-  let text = "";
-  fromUs.on("data", (chunk: Buffer) => {
-    text += chunk.toString("utf8");
-    for (let end = text.indexOf("\0"); end !== -1; end = text.indexOf("\0")) {
-      const message = JSON.parse(text.slice(0, end)) as Sent;
-      text = text.slice(end + 1);
-      const waiter = waiters.shift();
-      if (waiter) waiter(message);
-      else inbox.push(message);
-    }
+  readCommands<Sent>(fromUs, (message) => {
+    const waiter = waiters.shift();
+    if (waiter) waiter(message);
+    else inbox.push(message);
   });
   return {
     connection,

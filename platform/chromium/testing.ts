@@ -267,3 +267,19 @@ export function chromiumContractBackend(
     dispose: () => platform.shutdown(),
   };
 }
+
+/**
+ * Hands each command the backend writes to a stand-in browser's end of the DevTools pipe to
+ * `handle`, parsed, in the order written (each is one JSON text ended by a NUL byte).
+ */
+export function readCommands<T>(pipe: NodeJS.ReadableStream, handle: (command: T) => void): void {
+  let text = "";
+  pipe.on("data", (chunk: Buffer | string) => {
+    text += chunk.toString();
+    for (let end = text.indexOf("\0"); end !== -1; end = text.indexOf("\0")) {
+      const command = JSON.parse(text.slice(0, end)) as T;
+      text = text.slice(end + 1);
+      handle(command);
+    }
+  });
+}
