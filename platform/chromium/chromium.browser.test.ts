@@ -12,19 +12,10 @@ import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WindowOpenRequest } from "../api/index.ts";
 import { createChromiumPlatform, type ChromiumPlatform } from "./platform.ts";
+import { processRunning } from "./testing.ts";
 
 const run = promisify(execFile);
 const EXIT_FIXTURE = fileURLToPath(new URL("./fixtures/exit-without-shutdown.ts", import.meta.url));
-
-/** A process that ended but was not reaped yet (a zombie) counts as ended. */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
-  } catch {
-    return false;
-  }
-}
 
 /** Running processes (zombies left out) whose command line names the folder. */
 function processesOn(folder: string): number[] {
@@ -33,7 +24,8 @@ function processesOn(folder: string): number[] {
     .filter((entry) => {
       try {
         return (
-          alive(Number(entry)) && readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(folder)
+          processRunning(Number(entry)) &&
+          readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(folder)
         );
       } catch {
         return false;
@@ -180,11 +172,11 @@ describe("the Chromium backend", () => {
     await platform.app.whenReady();
     const pid = platform.pid;
     expect(pid).toBeGreaterThan(0);
-    expect(alive(pid!)).toBe(true);
+    expect(processRunning(pid!)).toBe(true);
     const profile = profileOf(pid!);
     expect(processesOn(profile).length).toBeGreaterThan(1);
     await platform.shutdown();
-    await vi.waitFor(() => expect(alive(pid!)).toBe(false));
+    await vi.waitFor(() => expect(processRunning(pid!)).toBe(false));
     // Its zygotes, renderers and helpers went with it.
     await vi.waitFor(() => expect(processesOn(profile)).toEqual([]));
 
@@ -195,7 +187,7 @@ describe("the Chromium backend", () => {
     );
     const orphan = Number(stdout.trim());
     expect(orphan).toBeGreaterThan(0);
-    await vi.waitFor(() => expect(alive(orphan)).toBe(false));
+    await vi.waitFor(() => expect(processRunning(orphan)).toBe(false));
   });
 
   it.each([

@@ -1,22 +1,13 @@
 // The browser the entry starts, on real Chromium: the platform runs on it instead of starting
 // another, and a platform that never starts still ends it.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EarlyChromium } from "./early-start.ts";
 import { createChromiumPlatform, type ChromiumPlatform } from "./platform.ts";
-
-/** A process that ended but was not reaped yet (a zombie) counts as ended. */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
-  } catch {
-    return false;
-  }
-}
+import { processRunning } from "./testing.ts";
 
 let folder: string;
 let platform: ChromiumPlatform | undefined;
@@ -66,7 +57,7 @@ describe("the browser the entry started", () => {
     platform = createChromiumPlatform({ early: started, exitProcess: false, dialogTool: "none" });
     await platform.shutdown();
     const launched = await begun.launched;
-    expect(alive(launched.pid!)).toBe(false);
+    expect(processRunning(launched.pid!)).toBe(false);
     expect(existsSync(launched.userDataDir)).toBe(false);
   });
 });

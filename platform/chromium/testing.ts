@@ -19,6 +19,16 @@ import {
   type ChromiumPlatformOptions,
 } from "./platform.ts";
 
+/** Whether a process runs; one that ended but was not reaped yet (a zombie) counts as ended. */
+export function processRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
 export interface VirtualDisplay {
   readonly display: string;
   stop(): Promise<void>;
