@@ -330,12 +330,12 @@ export class ChromiumDialogs implements DesktopDialogs {
         worldName: `orvane-dialog-${id}`,
       })) as { executionContextId: number };
       const evaluate = async (expression: string, awaitPromise: boolean): Promise<unknown> => {
-        const result = (await cdp.send("Runtime.evaluate", {
-          expression,
-          contextId: world.executionContextId,
-          awaitPromise,
-          returnByValue: true,
-        })) as { result: { value?: unknown }; exceptionDetails?: unknown };
+        // The answer comes when the user gives it, however long that takes.
+        const result = (await cdp.send(
+          "Runtime.evaluate",
+          { expression, contextId: world.executionContextId, awaitPromise, returnByValue: true },
+          awaitPromise ? { timeoutMs: 0 } : undefined,
+        )) as { result: { value?: unknown }; exceptionDetails?: unknown };
         if (result.exceptionDetails) throw new Error("platform: the dialog could not be shown");
         return result.result.value;
       };

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ShownOverlay } from "./desktop.ts";
 import { DIALOG_MAX_WIDTH } from "./overlay.ts";
 import { createChromiumPlatform, type ChromiumPlatform } from "./platform.ts";
+import { shortenCommandDeadlines } from "./test-deadlines.ts";
 
 describe("dialogs drawn by the backend", () => {
   let folder: string;
@@ -77,6 +78,25 @@ describe("dialogs drawn by the backend", () => {
     expect(seen.at(-1)).toMatchObject({ title: "Quit Orvane?", focused: "Quit" });
     expect(seen.at(-1)?.width).toBeGreaterThan(300);
     expect(seen.at(-1)?.width).toBeLessThanOrEqual(DIALOG_MAX_WIDTH);
+  });
+
+  it("waits for the user's answer for as long as the user takes, past the browser's answer deadline", async () => {
+    const restore = shortenCommandDeadlines(1500);
+    respond = async (shown) => {
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      await shown.page.keyboard.press("Enter");
+    };
+    try {
+      const answer = await platform.dialogs.showMessageBox({
+        message: "Install the update now?",
+        buttons: ["Install", "Later"],
+        defaultId: 0,
+        cancelId: 1,
+      });
+      expect(answer.response).toBe(0);
+    } finally {
+      restore();
+    }
   });
 
   it("titles an untitled box with the application's name and types a path into a prompt", async () => {

@@ -10,6 +10,7 @@ import { HostedWindow } from "./hosted-window.ts";
 import type { MenuSnapshot } from "./menu-layer.ts";
 import type { ChromiumPage } from "./page.ts";
 import { createChromiumPlatform, type ChromiumPlatform } from "./platform.ts";
+import { shortenCommandDeadlines } from "./test-deadlines.ts";
 
 const PAGE = `<!doctype html><title>Menus</title><body style="margin:0;font:14px sans-serif">
 <input id="field" value="some text"><p id="out"></p>
@@ -210,6 +211,21 @@ describe("menus drawn over the page", () => {
     await vi.waitFor(async () => expect((await snapshot())?.bar).toHaveLength(3));
     await click([500, 400]);
     await vi.waitFor(() => expect(platform.menus.openMenu).toBeUndefined());
+  });
+
+  it("stays open for as long as the user takes, past the browser's answer deadline", async () => {
+    const restore = shortenCommandDeadlines(1500);
+    try {
+      await press("Alt");
+      await vi.waitFor(() => expect(platform.menus.openMenu?.bar).toBe(true));
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      expect(platform.menus.openMenu?.bar).toBe(true);
+      await press("ArrowDown");
+      await press("Enter");
+      await vi.waitFor(() => expect(clicked.at(-1)).toBe("New"));
+    } finally {
+      restore();
+    }
   });
 
   it("cannot be opened or driven by keys the page makes up", async () => {

@@ -27,7 +27,11 @@ import type { KeyFields } from "./page-keys.ts";
 
 /** What a menu needs of the page it is drawn over. */
 export interface MenuPage {
-  readonly cdp: { send(method: string, params?: object): Promise<unknown> } | undefined;
+  readonly cdp:
+    | {
+        send(method: string, params?: object, options?: { timeoutMs?: number }): Promise<unknown>;
+      }
+    | undefined;
   readonly mainFrame: { readonly id: string };
   isDestroyed(): boolean;
   getZoomFactor(): number;
@@ -116,12 +120,12 @@ class OpenMenu {
     const cdp = this.page.cdp;
     if (!cdp || !this.contextId) throw new Error("platform: the menu's page is gone");
     const contextId = await this.contextId;
-    const answer = (await cdp.send("Runtime.evaluate", {
-      expression,
-      contextId,
-      awaitPromise,
-      returnByValue: true,
-    })) as MenuEvaluation;
+    // What waits for the user's next move waits as long as the user takes.
+    const answer = (await cdp.send(
+      "Runtime.evaluate",
+      { expression, contextId, awaitPromise, returnByValue: true },
+      awaitPromise ? { timeoutMs: 0 } : undefined,
+    )) as MenuEvaluation;
     if (answer.exceptionDetails) throw new Error("platform: the menu could not be drawn");
     return answer.result?.value;
   }
