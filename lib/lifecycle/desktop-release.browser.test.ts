@@ -4,7 +4,7 @@
 // user does: Alt opens the menu bar, "Check for Updates…" asks the feed, the update dialog's own
 // buttons download and install, and B starts in A's place. The main process's inspector only
 // reads what the dialogs say. Each step leaves a picture in artifacts/desktop/.
-import { mkdir } from "node:fs/promises";
+import { mkdir, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -19,15 +19,19 @@ import { processesOfRun, stillRunning, type SeenProcess } from "../../dev/releas
 import {
   endReleaseRuns,
   offerRelease,
+  drawnDialogs,
   readUpdateDialog,
   relaunched,
   startRelease,
   until,
   type StartedRelease,
   type UpdateDialogText,
+  watchDrawnDialogs,
 } from "../../dev/release/update-road.ts";
+import { DIALOG_MAX_WIDTH } from "../../platform/chromium/overlay.ts";
 import {
   changedShare,
+  dialogFaults,
   useTestDesktop,
   type ListedWindow,
 } from "../../platform/chromium/test-desktop.ts";
@@ -46,6 +50,9 @@ const feedFolder = () => join(desktop.folder, "feed");
 
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
+  // Pictures of an earlier run would mix with this run's in the numbering.
+  for (const name of await readdir(SHOTS))
+    if (name.startsWith("release-")) await rm(join(SHOTS, name), { force: true });
   await mkdir(feedFolder());
   feed = await startReleaseFeed(feedFolder());
   releaseA = await packageRelease({
@@ -214,14 +221,24 @@ describe("the packaged release on a desktop", () => {
       b = await connectMainInspector(
         await until("B's inspector", () => inspectorAddressOfProcess(ready.pid)),
       );
+      // About: a dialog window of the shell's own over the workspace, with B's version.
+      await watchDrawnDialogs(b);
       await runMenuItem(originB, ABOUT, "b-menu-about");
-      await readThenEscape(
-        b,
+      const about = await desktop.windowTitled(en.aboutMenu);
+      await shot("b-about");
+      expect(dialogFaults(about, mainB, DIALOG_MAX_WIDTH)).toEqual([]);
+      expect(await drawnDialogs(b)).toEqual([
         {
-          heading: en.aboutProduct,
+          title: en.aboutMenu,
+          message: en.aboutProduct,
           detail: formatDesktopMessage(en.aboutVersion, { version: VERSION_B }),
+          buttons: [en.updateAcknowledge],
         },
-        "b-about",
+      ]);
+      // Enter takes its one button.
+      await desktop.xdotool("key", "Return");
+      await until("the About box to close", async () =>
+        (await desktop.windows()).some((w) => w.id === about.id) ? undefined : true,
       );
       b.close();
 

@@ -3,6 +3,7 @@
 // the screen read from the X server. A first launch shows the welcome window, a second (with a
 // model-provider key) the workspace; each step leaves a picture in artifacts/desktop/.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,19 +14,28 @@ import {
   inspectorAddresses,
   type MainInspector,
 } from "../../dev/release/main-inspector.ts";
-import { readUpdateDialog } from "../../dev/release/update-road.ts";
+import {
+  drawnDialogs,
+  readUpdateDialog,
+  watchDrawnDialogs,
+} from "../../dev/release/update-road.ts";
+import { DIALOG_MAX_WIDTH } from "../../platform/chromium/overlay.ts";
 import {
   changedShare as changed,
+  dialogFaults,
   useTestDesktop,
   type ListedWindow,
 } from "../../platform/chromium/test-desktop.ts";
-import { resolveDesktopLocale } from "../foundations/index.ts";
+import { formatDesktopMessage, resolveDesktopLocale } from "../foundations/index.ts";
 import { NO_UPDATE_SOURCE } from "../updates/index.ts";
 
 const run = promisify(execFile);
 const REPOSITORY = fileURLToPath(new URL("../../", import.meta.url));
 const SHOTS = join(REPOSITORY, "artifacts", "desktop");
 const en = resolveDesktopLocale("en").messages;
+const VERSION = (
+  JSON.parse(readFileSync(join(REPOSITORY, "package.json"), "utf8")) as { version: string }
+).version;
 
 const desktop = useTestDesktop("orvane-desktop-", { screen: true, bus: true });
 const env = (): NodeJS.ProcessEnv => ({
@@ -253,13 +263,28 @@ describe("the shell on a desktop", () => {
     const beforeAbout = barArea();
     await xdotool("key", "alt");
     await drawnOver(beforeAbout, barArea, "menu bar");
+    await watchDrawnDialogs(inspector);
     await xdotool("key", "Down", "Return");
-    await sleep(2000);
+    // A dialog window of its own, over the workspace, saying the run's version.
+    const aboutBox = await desktop.windowTitled(en.aboutMenu);
     await shot("about");
     const about = middle();
     expect(changed(answered, about)).toBeGreaterThan(0.2);
-    await xdotool("mousemove", String(centre.x), String(centre.y + 39), "click", "1");
-    await sleep(1000);
+    expect(dialogFaults(aboutBox, main, DIALOG_MAX_WIDTH)).toEqual([]);
+    expect(await drawnDialogs(inspector)).toEqual([
+      {
+        title: en.aboutMenu,
+        message: en.aboutProduct,
+        detail: formatDesktopMessage(en.aboutVersion, { version: VERSION }),
+        buttons: [en.updateAcknowledge],
+      },
+    ]);
+    // Enter takes its one button.
+    await xdotool("key", "Return");
+    await until("the About box to close", async () =>
+      (await listWindows()).some((window) => window.id === aboutBox.id) ? undefined : true,
+    );
+    await sleep(400);
     expect(changed(about, middle())).toBeGreaterThan(0.2);
 
     // The workspace's search field: a right-click opens the edit menu at the pointer.

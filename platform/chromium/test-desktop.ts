@@ -48,6 +48,8 @@ export interface TestDesktop {
   /** The process environment with the display (and bus) set and headless windows not asked for. */
   env(): NodeJS.ProcessEnv;
   windows(): Promise<ListedWindow[]>;
+  /** Waits until the desktop lists a window titled `title`. */
+  windowTitled(title: string, timeoutMs?: number): Promise<ListedWindow>;
   xdotool(...args: string[]): Promise<string>;
   /** Where a window's content starts on the screen (the pointer is left there). */
   contentOrigin(window: ListedWindow): Promise<{ x: number; y: number }>;
@@ -92,6 +94,24 @@ export function useTestDesktop(prefix: string, options: TestDesktopOptions = {})
   });
   const xdotool = async (...args: string[]): Promise<string> =>
     (await run("xdotool", args, { env: env() })).stdout;
+  const windows = async (): Promise<ListedWindow[]> => {
+    const { stdout } = await run("wmctrl", ["-l", "-x", "-G"], { env: env() });
+    return stdout
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => {
+        const [id = "", , x, y, width, height, wmClass = "", , ...title] = line.split(/\s+/);
+        return {
+          id,
+          wmClass,
+          title: title.join(" "),
+          x: Number(x),
+          y: Number(y),
+          width: Number(width),
+          height: Number(height),
+        };
+      });
+  };
   return {
     get display() {
       return made(display).display;
@@ -100,23 +120,16 @@ export function useTestDesktop(prefix: string, options: TestDesktopOptions = {})
       return made(folder);
     },
     env,
-    async windows() {
-      const { stdout } = await run("wmctrl", ["-l", "-x", "-G"], { env: env() });
-      return stdout
-        .split("\n")
-        .filter(Boolean)
-        .map((line) => {
-          const [id = "", , x, y, width, height, wmClass = "", , ...title] = line.split(/\s+/);
-          return {
-            id,
-            wmClass,
-            title: title.join(" "),
-            x: Number(x),
-            y: Number(y),
-            width: Number(width),
-            height: Number(height),
-          };
-        });
+    windows,
+    async windowTitled(title, timeoutMs = 30_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = (await windows().catch(() => [])).find((w) => w.title === title);
+        if (found) return found;
+        if (Date.now() > deadline)
+          throw new Error(`platform tests: no window titled ${JSON.stringify(title)}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
     },
     xdotool,
     async contentOrigin(window) {
@@ -144,4 +157,27 @@ export function changedShare(before: Buffer, after: Buffer): number {
   for (let at = 0; at < before.length; at += 4)
     if (before.readUInt32LE(at) !== after.readUInt32LE(at)) differing += 1;
   return differing / (before.length / 4);
+}
+
+/**
+ * What keeps `dialog` from showing as a dialog over `owner` does: the shell's window class, no
+ * wider than a dialog gets, centred over its owner. Empty when nothing does.
+ */
+export function dialogFaults(
+  dialog: ListedWindow,
+  owner: ListedWindow,
+  maxWidth: number,
+): string[] {
+  const faults: string[] = [];
+  if (!dialog.wmClass.endsWith(".Orvane")) faults.push(`class ${dialog.wmClass}`);
+  if (dialog.width > maxWidth || dialog.height > owner.height)
+    faults.push(`${dialog.width}×${dialog.height}, not dialog-sized`);
+  const off = (at: number, size: number, around: number, aroundSize: number): number =>
+    Math.abs(at + size / 2 - (around + aroundSize / 2));
+  if (
+    off(dialog.x, dialog.width, owner.x, owner.width) > 16 ||
+    off(dialog.y, dialog.height, owner.y, owner.height) > 40
+  )
+    faults.push(`at ${dialog.x},${dialog.y}, not centred over ${owner.x},${owner.y}`);
+  return faults;
 }
