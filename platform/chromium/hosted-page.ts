@@ -162,12 +162,12 @@ export class HostedPage extends ChromiumPage implements HostedContent {
     if (!shown) this.focusChanged(false);
   }
 
-  /** @internal places the frame at a rectangle of the parent's viewport, or over all of it. */
   /** @internal where the child lies in the page around it (CSS pixels). */
   get layerOffset(): { readonly x: number; readonly y: number } {
     return { x: this.rect?.x ?? 0, y: this.rect?.y ?? 0 };
   }
 
+  /** @internal places the frame at a rectangle of the parent's viewport, or over all of it. */
   setRect(rect: LayerRect | undefined): void {
     this.rect = rect;
     settle(this.layer(placeLayerScript(this.key, rect)), "layer bounds");
