@@ -588,8 +588,8 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
         ? join(app.resourcesFolder, "icon.png")
         : join(app.applicationFolder, "resources", "icon-windows.png"),
     });
-    // On Linux the About box is a small dialog window of its own over the dialog window (the
-    // desktop's message box, or the platform's drawn one), not a layer across the whole window.
+    // On Linux the About box is a small dialog window of its own over the welcome or main window
+    // (the desktop's message box, or the platform's drawn one), not a layer across all of it.
     const aboutBox =
       platform.os === "linux"
         ? desktopOrdinaryMessageBox({
