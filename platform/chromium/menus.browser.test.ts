@@ -65,10 +65,17 @@ describe("menus drawn over the page", () => {
       code: known.code,
       windowsVirtualKeyCode: known.keyCode,
     });
+    await settled();
   };
+  /**
+   * The input command is answered by the browser, the page's report of the key by its renderer,
+   * which may come later: an evaluation answered by that renderer comes after its report.
+   */
+  const settled = () => cdp().send("Runtime.evaluate", { expression: "0" });
   const click = async ([x, y]: [number, number], button: "left" | "right" = "left") => {
     for (const type of ["mousePressed", "mouseReleased"] as const)
       await cdp().send("Input.dispatchMouseEvent", { type, x, y, button, clickCount: 1 });
+    await settled();
   };
   const snapshot = async (): Promise<MenuSnapshot | null> =>
     (await platform.menus.openMenu?.snapshot()) ?? null;
