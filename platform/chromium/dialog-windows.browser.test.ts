@@ -4,7 +4,7 @@ import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { TestMenuRegistrar } from "./fixtures/menu-registrar.ts";
+import { TestMenuRegistrar, type RegisteredWindow } from "./fixtures/menu-registrar.ts";
 import { DIALOG_MAX_WIDTH } from "./overlay.ts";
 import { createChromiumPlatform, type ChromiumPlatform } from "./platform.ts";
 import { useTestDesktop } from "./test-desktop.ts";
@@ -168,21 +168,27 @@ it("keeps its owner from input while open, sends the user back to it, and lets g
   owner.destroy();
 });
 
-it("takes a closed window's entry off the desktop's global menu", async () => {
-  const before = registrar.windows.length;
-  const window = platform.windows.create({ width: 500, height: 400, x: 20, y: 20 });
-  await window.loadURL("vemro-app://app/");
-  // Chromium registers its own windows too; the shell's entry is the one whose menu reads.
-  const entry = await vi.waitFor(
+/**
+ * The first entry of the shell's among those the registrar heard after its first `since`:
+ * Chromium registers its own windows too, and the shell's entry is the one whose menu reads.
+ */
+function shellEntry(since: number): Promise<RegisteredWindow> {
+  return vi.waitFor(
     async () => {
-      for (const each of registrar.windows.slice(before)) {
-        const labels = await registrar.labels(each).catch(() => undefined);
-        if (labels) return each;
+      for (const each of registrar.windows.slice(since)) {
+        if (await registrar.labels(each).catch(() => undefined)) return each;
       }
       throw new Error("the window is not registered yet");
     },
     { timeout: 15_000 },
   );
+}
+
+it("takes a closed window's entry off the desktop's global menu", async () => {
+  const before = registrar.windows.length;
+  const window = platform.windows.create({ width: 500, height: 400, x: 20, y: 20 });
+  await window.loadURL("vemro-app://app/");
+  const entry = await shellEntry(before);
   window.close();
   await vi.waitFor(
     () => expect(registrar.unregistered).toContainEqual({ xid: entry.xid, sender: entry.sender }),
@@ -195,15 +201,7 @@ it("a menu registrar that starts again is told of each open window, the shell's 
   const before = registrar.windows.length;
   const window = platform.windows.create({ width: 500, height: 400, x: 30, y: 30 });
   await window.loadURL("vemro-app://app/");
-  const ours = await vi.waitFor(
-    async () => {
-      for (const each of registrar.windows.slice(before)) {
-        if (await registrar.labels(each).catch(() => undefined)) return each;
-      }
-      throw new Error("the window is not registered yet");
-    },
-    { timeout: 15_000 },
-  );
+  const ours = await shellEntry(before);
   registrar.stop();
   registrar = await TestMenuRegistrar.start(bus.address);
   // Chromium registers its own menu for the window too; a panel shows the last one it heard.
