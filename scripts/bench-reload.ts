@@ -38,12 +38,20 @@ try {
     globalThis.__benchMain = shell.platform.windows
       .all()
       .find((w) => w.page.url.startsWith("vemro-app://app/"));`);
+  // What the heap holds after a full collection, and what V8 has reserved for it: the young
+  // generation grows with the rate of allocation up to its bound, which shows in PSS as growth
+  // that stops, not as a leak.
   const heapMb = () =>
-    inspector.run<number>(`globalThis.gc?.(); return process.memoryUsage().heapUsed / 1048576;`);
+    inspector.run<{ used: number; reserved: number }>(`
+      globalThis.gc?.();
+      const { heapUsed, heapTotal } = process.memoryUsage();
+      return { used: heapUsed / 1048576, reserved: heapTotal / 1048576 };`);
   const times: number[] = [];
-  let startHeap = 0;
+  let startHeap = { used: 0, reserved: 0 };
   let startPss = 0;
+  const pssSeries: number[] = [];
   for (let index = 0; index < RELOADS; index++) {
+    if (index % WINDOW === 0) pssSeries.push(pssMb(run.child.pid!));
     if (index === WINDOW) {
       startHeap = await heapMb();
       startPss = pssMb(run.child.pid!);
@@ -61,6 +69,7 @@ try {
   }
   const endHeap = await heapMb();
   const endPss = pssMb(run.child.pid!);
+  pssSeries.push(endPss);
   inspector.close();
   const first = times.slice(0, WINDOW);
   const last = times.slice(-WINDOW);
@@ -77,10 +86,15 @@ try {
     `  last ${WINDOW}:  median ${median(last).toFixed(1)} ms (10th–90th ${spread(last)} ms)`,
   );
   console.log(`  ratio last / first: ${(median(last) / median(first)).toFixed(2)}`);
+  const held = endHeap.used - startHeap.used;
   console.log(
-    `  main process over the last ${counted} reloads: heap ${(endHeap - startHeap).toFixed(1)} MB ` +
-      `(${(((endHeap - startHeap) * 1024) / counted).toFixed(1)} KB a reload), ` +
-      `PSS ${(endPss - startPss).toFixed(1)} MB`,
+    `  main process over the last ${counted} reloads: heap ${held.toFixed(1)} MB ` +
+      `(${((held * 1024) / counted).toFixed(1)} KB a reload), ` +
+      `PSS ${(endPss - startPss).toFixed(1)} MB, ` +
+      `of which the heap V8 reserved ${(endHeap.reserved - startHeap.reserved).toFixed(1)} MB`,
+  );
+  console.log(
+    `  PSS every ${WINDOW} reloads: ${pssSeries.map((mb) => mb.toFixed(0)).join(", ")} MB`,
   );
 } finally {
   await run.stop();
