@@ -11,7 +11,9 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WindowOpenRequest } from "../api/index.ts";
+import { PLATFORM_ORIGIN } from "./addresses.ts";
 import { createChromiumPlatform, type ChromiumPlatform } from "./platform.ts";
+import { BLANK_PATH } from "./server.ts";
 import { processRunning } from "./testing.ts";
 
 const run = promisify(execFile);
@@ -227,6 +229,26 @@ describe("the Chromium backend", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     const { targetInfos } = await browser.connection.root.send("Target.getTargets");
     expect(targetInfos.filter((target) => target.type !== "page")).toEqual([]);
+  });
+
+  it("keeps nothing of the blank document a window starts with once the window loads a page", async () => {
+    const platform = start();
+    platform.sessions.default.handleScheme("vemro-app", () => html("<p>page</p>"));
+    await platform.app.whenReady();
+    const window = platform.windows.create({});
+    await window.page.whenAttached();
+    const browserPage = window.page.browserPage!;
+    await browserPage.goto(`${PLATFORM_ORIGIN}${BLANK_PATH}`);
+    await window.loadURL("vemro-app://app/");
+    // Kept for going back, the blank document would hold a renderer process of its own.
+    const back = new Promise<string>((resolve) => {
+      browserPage.session.once("Page.backForwardCacheNotUsed", () => resolve("loaded again"));
+      browserPage.session.on("Page.frameNavigated", (event) => {
+        if (event.type === "BackForwardCacheRestore") resolve("kept and restored");
+      });
+    });
+    void window.page.runScript("history.back()").catch(() => undefined);
+    expect(await back).toBe("loaded again");
   });
 
   it("asks the shell before a page opens a window or navigates, and fires menu accelerators", async () => {

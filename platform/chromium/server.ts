@@ -197,9 +197,12 @@ export class LoopbackServer {
         "content-type": "text/html; charset=utf-8",
         "cache-control": "no-store",
       });
-      // The empty icon spares every new window a request for one while it starts.
+      // The empty icon spares every new window a request for one while it starts. The unload
+      // listener keeps the browser from holding the document for going back once the window
+      // loads its page (no-store alone does not): kept, it would hold a renderer of its own.
       response.end(
-        '<!doctype html><html><head><title></title><link rel="icon" href="data:,"></head><body></body></html>',
+        '<!doctype html><html><head><title></title><link rel="icon" href="data:,">' +
+          '<script>addEventListener("unload", () => {})</script></head><body></body></html>',
       );
       return;
     }
