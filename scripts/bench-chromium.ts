@@ -102,7 +102,7 @@ async function main(): Promise<void> {
     `paired ratios:                                  ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`,
   );
   console.log(
-    `ratio backend / bare:                           ${(backendMs / bareMs).toFixed(2)} (target at most 1.30)`,
+    `ratio backend / bare:                           ${(backendMs / bareMs).toFixed(2)} (target at most 1.10)`,
   );
   console.log(`memory with one window (Chromium, all processes): ${first.toFixed(0)} MB`);
   console.log(
