@@ -314,10 +314,10 @@ describe("the shell on a desktop", () => {
     launch.stop();
   }, 240_000);
 
-  // Each window's class and a title that is never an address are set by the backend's own
-  // switches and X properties; until they hold from the first frame on, this lists the windows
-  // that broke them and when they showed.
-  it.fails("listed every window of both launches as Orvane's, none titled with an address", () => {
+  // Each window's class and a title that is never an address hold from the first frame on:
+  // windows open at an address whose name the class carries and are held from the desktop until
+  // shown; a failure lists the windows that broke them and when they showed.
+  it("listed every window of both launches as Orvane's, none titled with an address", () => {
     expect(listed.size).toBeGreaterThan(0);
     expect(foreignWindows()).toEqual([]);
   });

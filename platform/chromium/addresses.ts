@@ -5,6 +5,13 @@
 /** The hosts of the backend's own pages (bootstrap, sync requests, dialogs). */
 export const PLATFORM_HOST = "orvane-platform.invalid";
 export const PLATFORM_ORIGIN = `https://${PLATFORM_HOST}`;
+/**
+ * The host of the address a new window opens with. Chromium names an app window's X class
+ * instance after its first address (host, then path, with "/" as "_", outer "_" trimmed), so
+ * this one gives "orvane": no internal address in what the desktop shows.
+ */
+export const WINDOW_HOST = "orvane";
+export const WINDOW_ORIGIN = `https://${WINDOW_HOST}`;
 /** The reserved path of the backend's own endpoints. */
 export const PLATFORM_PATH = "/.orvane-platform/";
 
@@ -85,7 +92,8 @@ export class AddressMap {
   /** Whether Chromium's address belongs to the backend's own pages. */
   isPlatformAddress(address: string): boolean {
     try {
-      return new URL(address).hostname === PLATFORM_HOST;
+      const host = new URL(address).hostname;
+      return host === PLATFORM_HOST || host === WINDOW_HOST;
     } catch {
       return false;
     }

@@ -165,7 +165,9 @@ describe("finding and starting Chromium", () => {
     ]) {
       expect(user).toContain(flag);
     }
-    expect(user).toContain("--host-resolver-rules=MAP *.invalid 127.0.0.1:4321");
+    expect(user).toContain(
+      "--host-resolver-rules=MAP *.invalid 127.0.0.1:4321, MAP orvane 127.0.0.1:4321",
+    );
     expect(user).toContain("--ignore-certificate-errors-spki-list=HASH");
     expect(user).not.toContain("--no-sandbox");
     expect(chromiumArguments({ port: 1, spkiHash: "", runsAsRoot: true })).toContain(

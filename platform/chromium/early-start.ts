@@ -7,7 +7,7 @@
 // the platform is started, each with the platform's own message.
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { AddressMap, PLATFORM_ORIGIN } from "./addresses.ts";
+import { AddressMap, WINDOW_ORIGIN } from "./addresses.ts";
 import { loopbackCertificate, type LoopbackCertificate } from "./certificate.ts";
 import { claimHeldByAnother } from "./instance-claim.ts";
 import {
@@ -17,10 +17,12 @@ import {
   takeOverChromium,
   type LaunchedChromium,
 } from "./launch.ts";
-import { BLANK_PATH, LoopbackServer } from "./server.ts";
+import { LoopbackServer } from "./server.ts";
 
-/** The first window's address: the blank page, which the server answers without a token. */
-export const START_URL = `${PLATFORM_ORIGIN}${BLANK_PATH}?start`;
+/** The first window's address: the window host's blank page, answered without a token. */
+export const START_URL = `${WINDOW_ORIGIN}/?start`;
+/** The address of the window the browser starts with on a display, never shown. */
+export const BEARER_URL = `${WINDOW_ORIGIN}/?launch`;
 
 /** Makes the loopback server; the platform's own by default. */
 export type LoopbackServerFactory = (
@@ -63,6 +65,7 @@ export function startChromium(options: ChromiumStartOptions): ChromiumStart {
       port,
       spkiHash,
       startUrl: START_URL,
+      bearerUrl: BEARER_URL,
       env: options.env,
     }),
   );

@@ -10,7 +10,13 @@ export {
 } from "./launch.ts";
 export { EarlyChromium } from "./early-start.ts";
 export type { EarlyChromiumOptions } from "./early-start.ts";
-export { AddressMap, PLATFORM_HOST, PLATFORM_ORIGIN } from "./addresses.ts";
+export {
+  AddressMap,
+  PLATFORM_HOST,
+  PLATFORM_ORIGIN,
+  WINDOW_HOST,
+  WINDOW_ORIGIN,
+} from "./addresses.ts";
 export { ChromiumApp, ChromiumPower, ChromiumTheme } from "./app.ts";
 export { ChromiumBridge } from "./bridge.ts";
 export {

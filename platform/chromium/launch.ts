@@ -3,6 +3,7 @@
 import {
   accessSync,
   constants,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   rmSync,
@@ -12,7 +13,8 @@ import {
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
-import { Browser, type BrowserContext } from "./browser.ts";
+import { WINDOW_HOST } from "./addresses.ts";
+import { Browser, type BrowserContext, type BrowserPage } from "./browser.ts";
 import { SYNC_URL } from "./page-script.ts";
 import { loadFetchClasses } from "./server.ts";
 import {
@@ -93,6 +95,14 @@ export interface ChromiumLaunchOptions {
   readonly spkiHash: string;
   /** The first window's address, opened as a chrome-less app window. */
   readonly startUrl: string;
+  /**
+   * On a display, the address of the window the browser is started with, which is never shown
+   * and closes once the first window is there: Chromium puts its warning about the switches
+   * below (resolver rules, certificate pin) into the first window a launch of its own opens,
+   * so the first window the shell shows comes from a second launch, started as soon as the
+   * browser takes launches in (it hands them over once its own start-up is done).
+   */
+  readonly bearerUrl?: string;
   readonly env: NodeJS.ProcessEnv;
 }
 
@@ -153,7 +163,8 @@ export function chromiumArguments(options: {
     "--class=Orvane",
     // The shell's own hosts (`*.invalid`) go to the loopback server, whose per-launch
     // certificate is trusted by its key's hash only.
-    `--host-resolver-rules=MAP *.invalid 127.0.0.1:${options.port}`,
+    // The window host is the address new windows open with, whose name the X class carries.
+    `--host-resolver-rules=MAP *.invalid 127.0.0.1:${options.port}, MAP ${WINDOW_HOST} 127.0.0.1:${options.port}`,
     `--ignore-certificate-errors-spki-list=${options.spkiHash}`,
   ];
   // The user's language, so pages and the shell's own texts follow the system: the browser's
@@ -174,6 +185,8 @@ export interface LaunchedChromium {
   readonly userDataDir: string;
   readonly pid: number | undefined;
   readonly args: readonly string[];
+  /** The first window's page, once its document loaded; undefined if none came. */
+  readonly firstPage: BrowserPage | undefined;
   /** Settles when the browser has ended, however it ended. */
   readonly ended: Promise<void>;
   /**
@@ -222,6 +235,10 @@ export interface SpawnedChromium {
   readonly args: readonly string[];
   /** The environment it was started with, which the windows it is asked for later get too. */
   readonly env: NodeJS.ProcessEnv;
+  /** Opens another app window by a launch on the same profile, until `endLaunches`. */
+  readonly openAppWindow: (url: string) => void;
+  /** Ends the launches that have not handed their window over, and starts no more. */
+  readonly endLaunches: () => void;
 }
 
 /**
@@ -250,19 +267,68 @@ export function spawnChromium(options: ChromiumLaunchOptions): SpawnedChromium {
     env: options.env,
   });
   const env = { ...options.env, TMPDIR: temporary };
+  const bearerUrl = options.headless ? undefined : options.bearerUrl;
   const chromium = spawnBrowser(
     options.executable,
     [
       `--user-data-dir=${userDataDir}`,
       ...args,
       ...(options.headless ? ["--headless"] : []),
-      `--app=${options.startUrl}`,
+      `--app=${bearerUrl ?? options.startUrl}`,
     ],
     { env },
   );
+  // A launch that has not handed its window over yet would otherwise outlive the browser and
+  // start one of its own on the profile.
+  const helpers = new Set<GroupedProcess>();
+  let ended = false;
+  const endLaunches = (): void => {
+    ended = true;
+    for (const helper of helpers) helper.kill();
+    helpers.clear();
+  };
+  void chromium.exited.then(() => (ended = true));
+  const openAppWindow = (url: string): void => {
+    if (ended) return;
+    let helper: GroupedProcess;
+    try {
+      helper = spawnGrouped(
+        options.executable,
+        [
+          `--user-data-dir=${userDataDir}`,
+          ...args.filter((arg) => arg !== "--remote-debugging-pipe"),
+          `--app=${url}`,
+        ],
+        env,
+      );
+    } catch {
+      return;
+    }
+    helpers.add(helper);
+    void helper.exited.then(() => helpers.delete(helper));
+  };
+  // A launch started before the browser holds the profile would become a browser of its own;
+  // the profile's socket is there once it does.
+  if (bearerUrl)
+    void (async () => {
+      const socket = join(userDataDir, "SingletonSocket");
+      const deadline = Date.now() + 10_000;
+      while (!existsSync(socket) && !ended && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      if (existsSync(socket)) openAppWindow(options.startUrl);
+    })();
   // Node waits for the browser a while; what the first page's requests need is made meanwhile.
   setImmediate(loadFetchClasses);
-  return { options, process: chromium, userDataDir, downloadsPath, args, env };
+  return {
+    options,
+    process: chromium,
+    userDataDir,
+    downloadsPath,
+    args,
+    env,
+    openAppWindow,
+    endLaunches,
+  };
 }
 
 /** Starts Chromium on a fresh profile of its own and takes over the browser over its pipe. */
@@ -272,7 +338,9 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
 
 /** Takes over a started browser over its pipe, once it has its first page. */
 export async function takeOverChromium(spawned: SpawnedChromium): Promise<LaunchedChromium> {
-  const { options, process: chromium, userDataDir, downloadsPath, args, env } = spawned;
+  const { options, process: chromium, userDataDir, downloadsPath, args, openAppWindow } = spawned;
+  const bearerUrl = options.headless ? undefined : options.bearerUrl;
+  const endHelpers = spawned.endLaunches;
   const removeProfile = (): Promise<void> =>
     rm(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(
       (error: unknown) =>
@@ -285,6 +353,7 @@ export async function takeOverChromium(spawned: SpawnedChromium): Promise<Launch
   try {
     browser = await Browser.connect(chromium.connection, { downloadsPath });
   } catch (error) {
+    endHelpers();
     chromium.kill();
     await chromium.exited;
     await removeProfile();
@@ -296,42 +365,26 @@ export async function takeOverChromium(spawned: SpawnedChromium): Promise<Launch
   }
   // Requests the page bridges answer from their own sessions.
   browser.reserve(SYNC_URL);
-  // The first window comes with the browser; it is attached once the browser is taken over.
-  await firstPage(browser, options.startUrl);
+  // The first window comes with the browser or right after it; it is attached once the browser
+  // is taken over.
+  let first = await firstPage(browser, options.startUrl);
+  if (bearerUrl) {
+    const bearer = await firstPage(browser, bearerUrl, 1000);
+    if (!first) first = bearer;
+    else if (bearer) await bearer.close().catch(() => undefined);
+  }
   let closing: Promise<void> | undefined;
-  // A launch that has not handed its window over yet would otherwise outlive the browser and
-  // start one of its own on the profile.
-  const helpers = new Set<GroupedProcess>();
-  const endHelpers = (): void => {
-    for (const helper of helpers) helper.kill();
-    helpers.clear();
-  };
   const ended = chromium.exited.then(() => undefined);
   return {
-    openAppWindow(url: string): void {
-      if (closing) return;
-      let helper: GroupedProcess;
-      try {
-        helper = spawnGrouped(
-          options.executable,
-          [
-            `--user-data-dir=${userDataDir}`,
-            ...args.filter((arg) => arg !== "--remote-debugging-pipe"),
-            `--app=${url}`,
-          ],
-          env,
-        );
-      } catch {
-        return;
-      }
-      helpers.add(helper);
-      void helper.exited.then(() => helpers.delete(helper));
+    openAppWindow: (url: string) => {
+      if (!closing) openAppWindow(url);
     },
     context: browser.defaultContext,
     browser,
     userDataDir,
     pid: chromium.pid,
     args,
+    firstPage: first,
     ended,
     kill: () => {
       endHelpers();
@@ -361,22 +414,35 @@ export async function takeOverChromium(spawned: SpawnedChromium): Promise<Launch
   };
 }
 
-/** Waits (briefly) for the window the browser started with, and for its document. */
-async function firstPage(browser: Browser, startUrl: string): Promise<void> {
-  await new Promise<void>((resolve) => {
-    if (browser.defaultContext.pages().length > 0) {
-      resolve();
-      return;
-    }
-    const timer = setTimeout(() => {
-      stop();
-      resolve();
-    }, 10_000);
-    const stop = browser.defaultContext.on("page", () => {
-      clearTimeout(timer);
-      stop();
-      resolve();
-    });
-  });
-  await browser.defaultContext.pages()[0]?.loaded((url) => url === startUrl);
+/** Waits (briefly) for the page opened at `url`, and for its document. */
+async function firstPage(
+  browser: Browser,
+  url: string,
+  timeoutMs = 10_000,
+): Promise<BrowserPage | undefined> {
+  const context = browser.defaultContext;
+  const find = (): BrowserPage | undefined =>
+    context.pages().find((page) => !page.isClosed() && page.url() === url);
+  const page =
+    find() ??
+    (await new Promise<BrowserPage | undefined>((resolve) => {
+      const watching: (() => void)[] = [];
+      const done = (found: BrowserPage | undefined): void => {
+        clearTimeout(timer);
+        for (const stop of watching.splice(0)) stop();
+        resolve(found);
+      };
+      const timer = setTimeout(() => done(find()), timeoutMs);
+      watching.push(
+        context.on("page", (opened) => {
+          const check = (): void => {
+            if (opened.url() === url) done(opened);
+          };
+          watching.push(opened.on("framenavigated", check));
+          check();
+        }),
+      );
+    }));
+  await page?.loaded((address) => address === url).catch(() => undefined);
+  return page;
 }

@@ -13,7 +13,7 @@ import type {
   ScriptRuntime,
 } from "../api/index.ts";
 import { PLATFORM_VERSION } from "../kit/index.ts";
-import { AddressMap, PLATFORM_ORIGIN } from "./addresses.ts";
+import { AddressMap, WINDOW_ORIGIN } from "./addresses.ts";
 import { ChromiumApp, ChromiumPower, ChromiumSchemes, ChromiumTheme } from "./app.ts";
 import { ChromiumBridge } from "./bridge.ts";
 import { bundleBridge, readBuiltBridge, type BuiltBridges } from "./bridge-bundles.ts";
@@ -42,7 +42,7 @@ import {
 } from "./launch.ts";
 import { settle } from "./listeners.ts";
 import type { BackendRuntime, BrowserPageOwner } from "./runtime.ts";
-import { BLANK_PATH, type LoopbackServer } from "./server.ts";
+import type { LoopbackServer } from "./server.ts";
 import { ChromiumSessions, type ChromiumSession } from "./session.ts";
 import { DbusNotifications } from "./notifications.ts";
 import { SessionBus } from "./session-bus.ts";
@@ -143,8 +143,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let begun: ChromiumStart | undefined = early?.take();
 
   const start = async (): Promise<{ launched: LaunchedChromium; server: LoopbackServer }> => {
-    // Watching the display from before Chromium's first window appears.
-    void x11Display();
+    // Watching the display from before Chromium's first windows appear, so that they are held
+    // from the desktop until shown: the window it starts with and the shell's first.
+    (await x11Display())?.expectWindows(2);
     begun ??= startChromium({
       executable,
       headless,
@@ -157,7 +158,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     pendingServer.resolve(loopback);
     const chromium = await begun.launched;
     launched = chromium;
-    startupPage = chromium.context.pages()[0];
+    startupPage = chromium.firstPage;
     if (startupPage) {
       // The first window's session is made while the default session admits itself.
       startupSession = { page: startupPage, session: chromium.context.newCDPSession(startupPage) };
@@ -205,7 +206,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   const spawnAppWindow = async (chromium: LaunchedChromium): Promise<BrowserPage> => {
     const nonce = randomBytes(12).toString("hex");
-    const url = `${PLATFORM_ORIGIN}${BLANK_PATH}?w=${nonce}`;
+    const url = `${WINDOW_ORIGIN}/?w=${nonce}`;
     const found = new Promise<BrowserPage>((resolve, reject) => {
       const watching: (() => void)[] = [];
       const stop = (): void => {
@@ -227,6 +228,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       };
       watching.push(chromium.context.on("page", onPage));
     });
+    (await x11Display())?.expectWindows(1);
     chromium.openAppWindow(url);
     try {
       const page = await found;
@@ -252,6 +254,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const park = async (chromium: LaunchedChromium): Promise<BrowserPage> => {
     if (headless) return chromium.context.newPage();
     const window = await spawnAppWindow(chromium);
+    // Held from the desktop where the X display is reached; minimised elsewhere.
+    if (await x11Display()) return window;
     const { windowId } = await window.session.send("Browser.getWindowForTarget");
     await window.session
       .send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } })

@@ -75,3 +75,57 @@ describe("the loopback server's streamed answers", () => {
     }
   });
 });
+
+describe("the loopback server's pages without a token", () => {
+  let server: LoopbackServer;
+
+  beforeAll(async () => {
+    const addresses = new AddressMap();
+    addresses.addScheme("vemro-app");
+    server = new LoopbackServer(certifyKey(createLoopbackKey()), addresses);
+    await server.listen();
+    server.admit({ serveScheme: async () => new Response("the session's page") });
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const get = (host: string, path: string): Promise<{ status: number; body: string }> =>
+    new Promise((resolve, reject) => {
+      const outgoing = request(
+        {
+          host: "127.0.0.1",
+          port: server.port,
+          path,
+          servername: host,
+          rejectUnauthorized: false,
+          headers: { host },
+        },
+        (answer) => {
+          let body = "";
+          answer.on("data", (chunk: Buffer) => (body += chunk.toString()));
+          answer.on("end", () => resolve({ status: answer.statusCode ?? 0, body }));
+          answer.on("error", reject);
+        },
+      );
+      outgoing.on("error", reject);
+      outgoing.end();
+    });
+
+  // New windows open on the window host's root and dialogs on the platform's blank page; all
+  // else needs a session's token.
+  it.each([
+    ["orvane", "/?w=0f3a", 200],
+    ["orvane", "/?start", 200],
+    ["orvane-platform.invalid", "/.orvane-platform/blank", 200],
+    ["orvane", "/.orvane-platform/blank", 403],
+    ["orvane", "/index.html", 403],
+    ["orvane-platform.invalid", "/", 403],
+    ["app.vemro-app.invalid", "/", 403],
+  ])("%s%s: %i", async (host, path, status) => {
+    const answer = await get(host, path);
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(answer.body).toMatch(/^<!doctype html>.*<body><\/body><\/html>$/);
+  });
+});

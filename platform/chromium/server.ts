@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import { createSecureContext, type SecureContext } from "node:tls";
 import { Readable, type Duplex } from "node:stream";
-import { PLATFORM_HOST, PLATFORM_PATH, type AddressMap } from "./addresses.ts";
+import { PLATFORM_HOST, PLATFORM_PATH, WINDOW_HOST, type AddressMap } from "./addresses.ts";
 import type { LoopbackCertificate } from "./certificate.ts";
 import { drained } from "../../packages/util/streams/index.ts";
 import { refuseUpgrade } from "./socket-relay.ts";
@@ -192,7 +192,8 @@ export class LoopbackServer {
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const host = (request.headers.host ?? "").toLowerCase().replace(/:\d+$/, "");
     const target = request.url ?? "/";
-    if (host === PLATFORM_HOST && target.split("?")[0] === BLANK_PATH) {
+    const path = target.split("?")[0];
+    if ((host === PLATFORM_HOST && path === BLANK_PATH) || (host === WINDOW_HOST && path === "/")) {
       response.writeHead(200, {
         "content-type": "text/html; charset=utf-8",
         "cache-control": "no-store",

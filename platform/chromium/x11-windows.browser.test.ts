@@ -150,3 +150,73 @@ it("withdraws hidden windows, titles untitled pages with the application's name,
   await vi.waitFor(async () => expect(await mapState(id)).toBe("IsUnMapped"), SOON);
   expect(await listed()).not.toContain(id.replace("0x", ""));
 });
+
+it("keeps every window off the desktop until it is shown, and shows the splash framed never", async () => {
+  const p = await start();
+  // What the desktop lists, sampled as a task bar would see it, from before the first window.
+  const seen: string[] = [];
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      const lines = await listed().catch(() => "");
+      for (const line of lines.split("\n").filter(Boolean)) seen.push(line);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  })();
+  try {
+    const main = p.windows.create({ width: 640, height: 480, show: false });
+    const splash = p.windows.create(SPLASH);
+    await Promise.all([
+      main.loadURL("vemro-app://shell/main?title=Main"),
+      splash.loadURL("vemro-app://shell/splash?title=Splash"),
+    ]);
+    const [mainId, splashId] = await Promise.all([xid(main), xid(splash)]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(seen).toEqual([]);
+    splash.show();
+    await vi.waitFor(async () => expect(await mapState(splashId)).toBe("IsViewable"), SOON);
+    // Listed the moment it is mapped, without a frame from the first.
+    const extents = await run("xprop", ["-id", splashId, "_NET_FRAME_EXTENTS"], { env: env() });
+    expect(extents.stdout).toMatch(/= 0, 0, 0, 0$/m);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await mapState(mainId)).toBe("IsUnMapped");
+    expect(seen.every((line) => line.includes(splashId.replace("0x", "")))).toBe(true);
+  } finally {
+    sampling = false;
+    await sampler;
+  }
+});
+
+it("gives the first window all of its content: no bar of the browser's own above the page", async () => {
+  const p = await start();
+  // What the browser takes of a window above the page, in the first window and a later one.
+  const taken = async (): Promise<unknown> => {
+    const window = p.windows.create({ width: 640, height: 480, show: true });
+    await window.loadURL(`vemro-app://shell/taken?title=Taken`);
+    await xid(window);
+    return window.page.runScript("outerHeight - innerHeight");
+  };
+  const first = await taken();
+  expect(first).toBeTypeOf("number");
+  expect(first).toBe(await taken());
+});
+
+it("parks the page it keeps when the last window closes out of sight, and shows it as the next window", async () => {
+  const p = await start();
+  const only = p.windows.create({ width: 640, height: 480, show: true });
+  await only.loadURL("vemro-app://shell/only?title=Only");
+  const onlyId = await xid(only);
+  await vi.waitFor(async () => expect(await mapState(onlyId)).toBe("IsViewable"), SOON);
+  only.close();
+  await vi.waitFor(async () => expect(await listed()).toBe(""), SOON);
+  // The kept page waits held: never listed, never drawn.
+  for (let sample = 0; sample < 20; sample++) {
+    expect(await listed()).toBe("");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const next = p.windows.create({ width: 500, height: 400, show: true });
+  await next.loadURL("vemro-app://shell/next?title=Next");
+  const nextId = await xid(next);
+  await vi.waitFor(async () => expect(await mapState(nextId)).toBe("IsViewable"), SOON);
+  await vi.waitFor(async () => expect(await listed()).toMatch(/ Next\n$/), SOON);
+});

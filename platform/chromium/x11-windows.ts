@@ -2,13 +2,16 @@
 // the backend finds each window's X window and sets what the window manager reads: the icon,
 // decorations, window type, owner and task-bar state, with hidden windows withdrawn rather than
 // minimised, a centred window centred on the work area, and the application's name wherever
-// Chromium would title a window with an address. Without an X display (a Wayland-only session)
+// Chromium would title a window with an address. A window the backend opens is held inside a
+// window of its own that is never mapped from the moment Chromium makes it, so the desktop sees
+// nothing of it until the shell shows it, dressed by then. Without an X display (a Wayland-only session)
 // none of this runs and the windows keep Chromium's own behaviour.
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { WindowOptions } from "../api/index.ts";
 import { decodePng } from "../kit/index.ts";
+import { WINDOW_HOST } from "./addresses.ts";
 import { XConnection, type XEvent } from "./x11.ts";
 
 export type X11WindowType = "normal" | "dialog" | "splash";
@@ -42,12 +45,21 @@ const STRUCTURE_NOTIFY = 0x20000;
 const SUBSTRUCTURE_NOTIFY = 0x80000;
 const PROPERTY_NOTIFY = 28;
 const CREATE_NOTIFY = 16;
+const DESTROY_NOTIFY = 17;
+/** How long a window the backend asked Chromium for is waited for. */
+const EXPECT_MS = 15_000;
 const FIND_TIMEOUT_MS = 5000;
 const ICON_SIZES = [16, 32, 48, 64, 128];
 
 /** A Chromium title made from an address rather than a page's title. */
 export function isAddressTitle(name: string): boolean {
-  return name === "" || /^[^\s/]+\.[^\s/]+(?::\d+)?\/\S*$/.test(name) || /^\S+:\/\/\S*$/.test(name);
+  return (
+    name === "" ||
+    /^[^\s/]+\.[^\s/]+(?::\d+)?\/\S*$/.test(name) ||
+    /^\S+:\/\/\S*$/.test(name) ||
+    name === WINDOW_HOST ||
+    name.startsWith(`${WINDOW_HOST}/`)
+  );
 }
 
 /** The application's icon: the release's, else the one in the source tree; undefined if neither. */
@@ -244,10 +256,14 @@ export class X11Window {
   private async dress(xid: number): Promise<void> {
     const x = this.windows.connection;
     const atom = (name: string): Promise<number> => x.atom(name);
-    // Withdrawn first: the window manager reads type, decorations and states when it maps.
-    x.unmapWindow(xid);
-    this.windows.withdrawn(xid);
-    await this.windows.waitUnmanaged(xid);
+    // Withdrawn first, unless held: the window manager reads type, decorations and states when
+    // it maps. A held window is unmapped too, as a hidden one is.
+    if (this.windows.isHeld(xid)) x.unmapWindow(xid);
+    else {
+      x.unmapWindow(xid);
+      this.windows.withdrawn(xid);
+      await this.windows.waitUnmanaged(xid);
+    }
     const atomType = await atom("ATOM");
     if (this.windows.icon.length) this.kept.set("_NET_WM_ICON", ["CARDINAL", this.windows.icon]);
     // flags: decorations given; decorations: none.
@@ -304,7 +320,9 @@ export class X11Window {
     const x = this.windows.connection;
     const current = (await x.getText(xid, "_NET_WM_NAME")) ?? "";
     const wanted = this.target.title() || this.windows.applicationName;
-    if (current === wanted || !isAddressTitle(current)) return;
+    // The mark worn while the window was looked for may still be the title Chromium last set.
+    if (current === wanted || (!isAddressTitle(current) && !current.startsWith(WINDOW_MARK_PREFIX)))
+      return;
     const text = Buffer.from(wanted, "utf8");
     x.changeProperty(xid, await x.atom("_NET_WM_NAME"), await x.atom("UTF8_STRING"), text);
     x.changeProperty(xid, await x.atom("WM_NAME"), await x.atom("UTF8_STRING"), text);
@@ -317,6 +335,7 @@ export class X11Window {
     if (this.mapped) return true;
     this.mapped = true;
     const x = this.windows.connection;
+    await this.windows.release(xid);
     x.mapWindow(xid);
     if (this.spec.center && !this.centred) {
       this.centred = true;
@@ -359,6 +378,12 @@ export class X11Windows {
   private readonly names = new Map<number, string>();
   private readonly claimed = new Set<number>();
   private readonly owners = new Set<number>();
+  /** Chromium's windows inside the holder, kept from the desktop until shown. */
+  private readonly held = new Set<number>();
+  /** When each window the backend asked Chromium for stops being waited for. */
+  private expected: number[] = [];
+  /** A window of this side's, never mapped: what is inside it is not seen. */
+  private readonly holder: number;
   private disposed = false;
 
   private constructor(
@@ -368,6 +393,66 @@ export class X11Windows {
     private readonly pid: () => number | undefined,
   ) {
     connection.on("event", (event: XEvent) => this.event(event));
+    // At the root's origin, so that a held window's position is its position on the screen.
+    this.holder = connection.createWindow(connection.screen.root, 0, 0, 1, 1);
+    connection.selectInput(this.holder, SUBSTRUCTURE_NOTIFY);
+  }
+
+  /**
+   * The backend is about to have Chromium open `count` windows: each is held as soon as it is
+   * made, before Chromium maps it. Other windows of Chromium's (developer tools) are left alone.
+   */
+  expectWindows(count: number): void {
+    const now = Date.now();
+    this.expected = this.expected.filter((until) => until > now);
+    for (let index = 0; index < count; index++) this.expected.push(now + EXPECT_MS);
+    // Those Chromium made before this side watched are held too while the desktop has not
+    // seen them yet.
+    void this.connection
+      .queryTree(this.connection.screen.root)
+      .then(({ children }) => Promise.all(children.map((child) => this.hold(child))))
+      .catch(() => undefined);
+  }
+
+  /** Whether a window is held from the desktop. */
+  isHeld(xid: number): boolean {
+    return this.held.has(xid);
+  }
+
+  /** Hands a held window to the desktop at its position; unmapped, it stays unmapped. */
+  async release(xid: number): Promise<void> {
+    if (!this.held.delete(xid)) return;
+    const { x, y } = await this.connection.getGeometry(xid);
+    this.connection.reparentWindow(xid, this.connection.screen.root, x, y);
+  }
+
+  /**
+   * Takes a window just made into the holder when it is Chromium's, one the backend expects,
+   * and not yet seen by the window manager. Chromium sets its process and role properties as it
+   * makes the window and maps it tens of milliseconds later.
+   */
+  private async hold(xid: number): Promise<void> {
+    if (this.claimed.has(xid) || this.held.has(xid) || xid === this.holder) return;
+    const x = this.connection;
+    let pid: number | undefined;
+    for (let tries = 0; tries < 10 && pid === undefined && !this.disposed; tries++) {
+      [pid] = await x.getCardinals(xid, "_NET_WM_PID");
+      if (pid === undefined) await new Promise((resolve) => setTimeout(resolve, 3));
+    }
+    if (pid === undefined || !this.owns(pid) || this.disposed) return;
+    if ((await x.getText(xid, "WM_WINDOW_ROLE")) === undefined) return;
+    const now = Date.now();
+    this.expected = this.expected.filter((until) => until > now);
+    if (this.expected.length === 0) return;
+    // Too late once the window manager has it: the window is dressed the slower way.
+    const [{ parent }, state] = await Promise.all([
+      x.queryTree(xid),
+      x.getCardinals(xid, "WM_STATE"),
+    ]);
+    if (parent !== x.screen.root || state.length > 0 || this.expected.length === 0) return;
+    this.expected.shift();
+    this.held.add(xid);
+    x.reparentWindow(xid, this.holder, 0, 0);
   }
 
   static async start(options: {
@@ -397,8 +482,9 @@ export class X11Windows {
   async unclaimed(): Promise<number[]> {
     const x = this.connection;
     const { children } = await x.queryTree(x.screen.root);
-    const candidates: number[] = [];
+    const candidates: number[] = [...this.held];
     for (const child of children) {
+      if (child === this.holder) continue;
       candidates.push(child);
       // A reparenting window manager keeps the client inside its frame.
       const inner = await x.queryTree(child).catch(() => undefined);
@@ -524,11 +610,18 @@ export class X11Windows {
   }
 
   private event(event: XEvent): void {
+    if (event.code === DESTROY_NOTIFY) {
+      this.held.delete(event.bytes.readUInt32LE(8));
+      return;
+    }
     if (event.code === CREATE_NOTIFY) {
       // Every new top-level window is watched from the start for the titles Chromium gives it.
       if (event.bytes.readUInt32LE(4) !== this.connection.screen.root) return;
       const created = event.bytes.readUInt32LE(8);
       this.connection.selectInput(created, PROPERTY_CHANGE);
+      // Menus and tooltips (override-redirect) never reach the window manager anyway.
+      if (event.bytes[22] === 0 && this.expected.length > 0)
+        void this.hold(created).catch(() => undefined);
       // Titles set before the selection took effect were never announced.
       void this.retitleUnclaimed(created).catch(() => undefined);
       return;
@@ -589,6 +682,12 @@ export class X11Windows {
     this.disposed = true;
     for (const window of this.watched.values()) window.dispose();
     this.watched.clear();
+    // Closing the connection ends the holder; what it holds goes back to the root, unmapped.
+    for (const xid of this.held) {
+      this.connection.unmapWindow(xid);
+      this.connection.reparentWindow(xid, this.connection.screen.root, 0, 0);
+    }
+    this.held.clear();
     this.connection.close();
   }
 }

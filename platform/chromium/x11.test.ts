@@ -64,10 +64,13 @@ describe("titles made from addresses", () => {
     ["shell.vemro-app.invalid/untitled", true],
     ["127.0.0.1:4310/workspace", true],
     ["https://example.org/", true],
+    ["orvane/?w=0f3a", true],
+    ["orvane", true],
     ["", true],
     ["Orvane", false],
     ["Update ready: 3.1.13", false],
     ["Settings / Keys", false],
+    ["orvane-window-0f3a", false],
   ])("%s: %s", (title, address) => {
     expect(isAddressTitle(title)).toBe(address);
   });

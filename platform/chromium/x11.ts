@@ -369,6 +369,35 @@ export class XConnection extends EventEmitter {
     this.request(2, 0, XConnection.words(window, 0x800, mask));
   }
 
+  /**
+   * Makes a window of this connection's own: an input-output child of `parent`, of its depth
+   * and visual, never mapped unless asked.
+   */
+  createWindow(parent: number, x: number, y: number, width: number, height: number): number {
+    const window = this.allocateId();
+    const body = Buffer.alloc(28);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(parent, 4);
+    body.writeInt16LE(x, 8);
+    body.writeInt16LE(y, 10);
+    body.writeUInt16LE(width, 12);
+    body.writeUInt16LE(height, 14);
+    // border width 0, class InputOutput, the parent's visual, no attributes
+    body.writeUInt16LE(1, 18);
+    this.request(1, 0, body);
+    return window;
+  }
+
+  /** Moves a window under another parent, at a position in the new parent. */
+  reparentWindow(window: number, parent: number, x: number, y: number): void {
+    const body = Buffer.alloc(12);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(parent, 4);
+    body.writeInt16LE(x, 8);
+    body.writeInt16LE(y, 10);
+    this.request(7, 0, body);
+  }
+
   mapWindow(window: number): void {
     this.request(8, 0, XConnection.words(window));
   }
