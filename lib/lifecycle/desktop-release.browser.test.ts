@@ -74,19 +74,30 @@ afterAll(async () => {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let shots = 0;
+/** What the test was doing last, for the record of when a window showed. */
+let step = "start";
 async function shot(name: string): Promise<void> {
   await sleep(250);
   shots += 1;
+  step = `after ${name}`;
   await desktop.shot(join(SHOTS, `release-${String(shots).padStart(2, "0")}-${name}.png`));
 }
 
-/** Every window title and class the desktop listed while the release ran, as a taskbar shows. */
-const listed = new Set<string>();
+/**
+ * Every window class and title the desktop listed while the release ran, as a taskbar shows
+ * them, with the step it first showed after.
+ */
+const listed = new Map<string, string>();
 function sampleWindows(): () => void {
   const timer = setInterval(() => {
     void desktop
       .windows()
-      .then((windows) => windows.forEach((w) => listed.add(`${w.wmClass} ${w.title}`)))
+      .then((windows) => {
+        for (const w of windows) {
+          const line = `${w.wmClass} ${w.title}`;
+          if (!listed.has(line)) listed.set(line, step);
+        }
+      })
       .catch(() => undefined);
   }, 100);
   return () => clearInterval(timer);
@@ -168,20 +179,23 @@ async function readThenEscape(
 const pressDialogButton = () => desktop.xdotool("key", "Tab", "Tab", "Return");
 
 /** Titles an internal address would show in, and classes that are not the shell's own. */
-function foreign(lines: Iterable<string>): string[] {
-  return [...lines].filter((line) => {
-    const [wmClass = "", ...title] = line.split(" ");
-    return (
-      !wmClass.endsWith(".Orvane") ||
-      /orvane-platform|\.invalid|about:blank|[a-z-]+:\/\/|Chromium/.test(title.join(" "))
-    );
-  });
+function foreign(lines: ReadonlyMap<string, string>): string[] {
+  return [...lines]
+    .filter(([line]) => {
+      const [wmClass = "", ...title] = line.split(" ");
+      return (
+        !wmClass.endsWith(".Orvane") ||
+        /orvane-platform|\.invalid|about:blank|[a-z-]+:\/\/|Chromium/.test(title.join(" "))
+      );
+    })
+    .map(([line, when]) => `${line} (${when})`);
 }
 
 describe("the packaged release on a desktop", () => {
   it("checks for updates from the menu bar by keyboard, installs B and comes back as B", async () => {
     await offerRelease(feedFolder(), releaseB, VERSION_B);
     listed.clear();
+    step = "start";
     const stopSampling = sampleWindows();
     const a = await startA("install");
     let b: MainInspector | undefined;
@@ -205,10 +219,12 @@ describe("the packaged release on a desktop", () => {
       );
       await shot("a-update-ready");
       expect(feed.requests).toContain(`/orvane-${VERSION_B}-linux-x64.zip`);
+      step = "A quitting to install B";
       await pressDialogButton();
       // A process holding an inspector connection waits for it at exit.
       a.inspector.close();
       expect(await a.run.exited).toBe(0);
+      step = "B starting";
 
       // B starts in A's place and shows its own workspace; nothing of A is left.
       const { ready, installedVersion: installed } = await relaunched(a, VERSION_B);
@@ -242,6 +258,7 @@ describe("the packaged release on a desktop", () => {
       );
       b.close();
 
+      step = "B quitting";
       await runMenuItem(originB, EXIT, "b-menu-exit");
       await until("B to quit", async () =>
         stillRunning(processesOfB).length === 0 ? true : undefined,
