@@ -4,6 +4,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CERTIFICATE_FILE } from "./certificate.ts";
 import { EarlyChromium, type LoopbackServerFactory } from "./early-start.ts";
 import { CLAIM_FILE } from "./instance-claim.ts";
 import { CHROMIUM_MISSING_MESSAGE } from "./launch.ts";
@@ -37,6 +38,8 @@ const env = (): NodeJS.ProcessEnv => ({
   XDG_CONFIG_HOME: join(folder, "config"),
   VEMRO_DESKTOP_HEADLESS: "1",
 });
+
+const kept = (): string => join(folder, "config", "Orvane", CERTIFICATE_FILE);
 
 const adopt = (early: EarlyChromium): ChromiumPlatform =>
   (platform = createChromiumPlatform({ early, exitProcess: false, dialogTool: "none" }));
@@ -82,6 +85,8 @@ describe("Chromium started by the entry", () => {
     const adopted = adopt(early);
     await expect(adopted.app.whenReady()).rejects.toThrow(row.failure);
     expect(existsSync(marker)).toBe(row.ran);
+    // Reported after its last write: the certificate made for it is kept already.
+    expect(existsSync(kept())).toBe(true);
   });
 
   it("starts nothing for a launch whose instance is held by a running process; its platform starts its own", async () => {
@@ -97,5 +102,6 @@ describe("Chromium started by the entry", () => {
       /^platform: Chromium could not be started/,
     );
     expect(existsSync(marker)).toBe(true);
+    expect(existsSync(kept())).toBe(true);
   });
 });

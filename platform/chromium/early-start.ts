@@ -69,9 +69,19 @@ export function startChromium(options: ChromiumStartOptions): ChromiumStart {
       env: options.env,
     }),
   );
+  // Settled only once the certificate has been made and kept too: a failed start reports after
+  // its last write into the user-data folder, and a browser whose server cannot serve ends.
   const launched = (async () => {
-    const [chromium] = await Promise.all([spawning.then(takeOverChromium), certificate]);
-    return chromium;
+    const [chromium, made] = await Promise.allSettled([
+      spawning.then(takeOverChromium),
+      certificate,
+    ]);
+    if (made.status === "rejected") {
+      if (chromium.status === "fulfilled") await chromium.value.close();
+      throw made.reason;
+    }
+    if (chromium.status === "rejected") throw chromium.reason;
+    return chromium.value;
   })();
   // Its failure is the adopter's to report, when it asks.
   launched.catch(() => undefined);
