@@ -4,9 +4,11 @@
 // user does: Alt opens the menu bar, "Check for Updates…" asks the feed, the update dialog's own
 // buttons download and install, and B starts in A's place. The main process's inspector only
 // reads what the dialogs say. Each step leaves a picture in artifacts/desktop/.
+import { execFile } from "node:child_process";
 import { mkdir, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startReleaseFeed, type ReleaseFeedServer } from "../../dev/feed/release-feed.ts";
 import {
@@ -114,16 +116,34 @@ async function startA(name: string): Promise<StartedRelease> {
   );
 }
 
-/** The workspace window of a run, once the desktop lists it, and where its content starts. */
-async function workspace(notId?: string): Promise<{ window: ListedWindow; x: number; y: number }> {
-  await until("the workspace window", async () =>
-    (await desktop.windows()).find((w) => w.title === "Vemro" && w.id !== notId),
-  );
+/** The process a window says made it. */
+async function windowPid(id: string): Promise<number | undefined> {
+  const { stdout } = await promisify(execFile)("xprop", ["-id", id, "_NET_WM_PID"], {
+    env: desktop.env(),
+  }).catch(() => ({ stdout: "" }));
+  const pid = /= (\d+)/.exec(stdout)?.[1];
+  return pid === undefined ? undefined : Number(pid);
+}
+
+/**
+ * The workspace window of a run, once the desktop lists it, and where its content starts; with
+ * `not`, a window other than that one of an earlier run, whose id the X server may give again to
+ * a window of the next run's browser, told apart by the process that made it.
+ */
+async function workspace(not?: {
+  id: string;
+  pid: number | undefined;
+}): Promise<{ window: ListedWindow; x: number; y: number }> {
+  const find = async (): Promise<ListedWindow | undefined> => {
+    for (const w of await desktop.windows())
+      if (w.title === "Vemro" && (w.id !== not?.id || (await windowPid(w.id)) !== not.pid))
+        return w;
+    return undefined;
+  };
+  await until("the workspace window", find);
   // The backend may make the window anew as it dresses it; what stays is what the user gets.
   await sleep(1500);
-  const settled = await until("the workspace window", async () =>
-    (await desktop.windows()).find((w) => w.title === "Vemro" && w.id !== notId),
-  );
+  const settled = await until("the workspace window", find);
   return { window: settled, ...(await desktop.contentOrigin(settled)) };
 }
 
@@ -202,6 +222,7 @@ describe("the packaged release on a desktop", () => {
     let processesOfB: SeenProcess[] = [];
     try {
       const { window: mainA, ...origin } = await workspace();
+      const mainAPid = await windowPid(mainA.id);
       await shot("a-workspace");
       const processesOfA = processesOfRun(a.run.child.pid!, join(desktop.folder, "install"));
 
@@ -229,7 +250,7 @@ describe("the packaged release on a desktop", () => {
       // B starts in A's place and shows its own workspace; nothing of A is left.
       const { ready, installedVersion: installed } = await relaunched(a, VERSION_B);
       expect(installed).toBe(VERSION_B);
-      const { window: mainB, ...originB } = await workspace(mainA.id);
+      const { window: mainB, ...originB } = await workspace({ id: mainA.id, pid: mainAPid });
       await shot("b-workspace");
       expect(stillRunning(processesOfA)).toEqual([]);
       processesOfB = processesOfRun(ready.pid, join(desktop.folder, "install"));
@@ -272,10 +293,9 @@ describe("the packaged release on a desktop", () => {
       await endReleaseRuns(a);
     }
     expect(listed.size).toBeGreaterThan(0);
-    // As a run quits and closes its windows, the backend keeps the browser's session with a
-    // blank window it maps for the moment, titled by its address until it is dressed; until
-    // that goes, what shows while quitting is left out.
-    expect(foreign(listed).filter((line) => !line.endsWith("quitting)"))).toEqual([]);
+    // Quitting included: the blank window that keeps the browser's session as the last window
+    // closes is held from the desktop like every window the backend opens.
+    expect(foreign(listed)).toEqual([]);
   }, 240_000);
 
   it("tells a user already on the newest release so, and Exit quits it", async () => {
