@@ -32,13 +32,19 @@ function processTable(): Map<number, { ppid: number; name: string }> {
   return table;
 }
 
-export function pssMb(pid: number): number {
+/** The kB figures of some fields of a /proc file of a process, 0 for those it lacks. */
+function procFieldsKb(pid: number, file: string, names: readonly string[]): number[] {
+  let text = "";
   try {
-    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
-    return Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) / 1024;
+    text = readFileSync(`/proc/${pid}/${file}`, "utf8");
   } catch {
-    return 0;
+    // ended while we looked
   }
+  return names.map((name) => Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(text)?.[1] ?? 0));
+}
+
+export function pssMb(pid: number): number {
+  return procFieldsKb(pid, "smaps_rollup", ["Pss"])[0]! / 1024;
 }
 
 /**
@@ -48,24 +54,13 @@ export function pssMb(pid: number): number {
  * runs; this does not.
  */
 export function ownPssMb(pid: number): number {
-  try {
-    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
-    const field = (name: string) =>
-      Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(rollup)?.[1] ?? 0);
-    return (field("Pss_Anon") + field("Pss_Shmem")) / 1024;
-  } catch {
-    return 0;
-  }
+  const [anonymous, shared] = procFieldsKb(pid, "smaps_rollup", ["Pss_Anon", "Pss_Shmem"]);
+  return (anonymous! + shared!) / 1024;
 }
 
 /** The resident set of a process, in MB. */
 export function rssMb(pid: number): number {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, "utf8");
-    return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0) / 1024;
-  } catch {
-    return 0;
-  }
+  return procFieldsKb(pid, "status", ["VmRSS"])[0]! / 1024;
 }
 
 export function descendants(root: number, table = processTable()): number[] {
