@@ -230,10 +230,10 @@ export function chromiumContractBackend(
     if (shown.form.kind !== "message") return;
     const response = answers.shift();
     if (response === undefined) return;
-    void clickElement(shown.page, {
-      selector: `[data-orvane-dialog="${shown.id}"] button`,
-      nth: response,
-    }).catch(() => undefined);
+    // The form's buttons lie in its host's shadow root, where no selector from outside reaches.
+    void clickElement(shown.page, { selector: ".row button", nth: response }).catch(
+      () => undefined,
+    );
   });
   return {
     platform,

@@ -633,14 +633,15 @@ export function describePlatformContract(
 
     describe("message boxes", () => {
       it("answers with the chosen button, and with the cancel index when aborted", async () => {
+        // Neither the default nor the cancel button, so that only the choice itself gives it.
         backend.answerNextMessageBox(1);
         const chosen = await platform.dialogs.showMessageBox({
           type: "question",
           title: "Quit",
           message: "Quit now?",
-          buttons: ["Quit", "Cancel"],
+          buttons: ["Quit", "Wait", "Cancel"],
           defaultId: 0,
-          cancelId: 1,
+          cancelId: 2,
         });
         expect(chosen.response).toBe(1);
 
