@@ -135,6 +135,40 @@ it("opens a message box as a dialog of its owner, fitted and centred over it", a
   expect((await answer).response).toBe(1);
 });
 
+it("draws a message box as a fixed-size dialog: no resizing, minimising or maximising", async () => {
+  const answer = platform.dialogs.showMessageBox({
+    title: "Fixed box",
+    message: "A box the user cannot size.",
+    buttons: ["OK"],
+  });
+  const box = await shown("Fixed box");
+  const size = /Width: (\d+)\s+Height: (\d+)/.exec(await x("xwininfo", "-id", box.id));
+  expect(size).not.toBeNull();
+  const [, width, height] = size!;
+  await vi.waitFor(
+    async () => {
+      const hints = await x(
+        "xprop",
+        "-id",
+        box.id,
+        "WM_NORMAL_HINTS",
+        "_MOTIF_WM_HINTS",
+        "_NET_WM_ALLOWED_ACTIONS",
+      );
+      expect(hints).toContain(`program specified minimum size: ${width} by ${height}`);
+      expect(hints).toContain(`program specified maximum size: ${width} by ${height}`);
+      // Functions move and close; decorations border, title and menu.
+      expect(hints).toMatch(/^_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x3, 0x24, 0x1a, 0x0, 0x0$/m);
+      expect(hints).toContain("_NET_WM_ACTION_CLOSE");
+      // Openbox keeps minimising whatever the Motif hints say.
+      expect(hints).not.toMatch(/_NET_WM_ACTION_(RESIZE|MAXIMIZE)/);
+    },
+    { timeout: 5_000 },
+  );
+  await x("xdotool", "key", "--window", box.id, "Return");
+  expect((await answer).response).toBe(0);
+});
+
 it("keeps its owner from input while open, sends the user back to it, and lets go when the window manager closes it", async () => {
   const owner = platform.windows.create({ width: 900, height: 640, x: 60, y: 60 });
   await owner.loadURL("vemro-app://app/form");

@@ -42,5 +42,13 @@ export { DbusTray, DbusTrays, iconPixmaps } from "./tray.ts";
 export { connectSessionBus, CALLS_PER_SECOND, MESSAGE_LIMIT } from "./bus-connection.ts";
 export { XConnection, authorityCookie, parseDisplay } from "./x11.ts";
 export type { XDisplayAddress, XEvent, XScreen } from "./x11.ts";
-export { X11Window, X11Windows, isAddressTitle, pageTarget, windowSpec } from "./x11-windows.ts";
+export {
+  X11Window,
+  X11Windows,
+  fixedSizeHints,
+  isAddressTitle,
+  motifHints,
+  pageTarget,
+  windowSpec,
+} from "./x11-windows.ts";
 export type { X11Target, X11WindowSpec, X11WindowType } from "./x11-windows.ts";

@@ -437,11 +437,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       applicationName: () => app.name,
       dress: (target, owner) => {
         if (headless) return undefined;
+        // Fitted to its content once, and then left as it is: like the desktop's own message
+        // boxes, it is neither resized nor minimised nor maximised.
         const dialog = new X11Window(x11Display(), target, {
           frame: true,
           skipTaskbar: false,
           type: "dialog",
           center: false,
+          resizable: false,
+          minimizable: false,
+          maximizable: false,
           owner: owner && "x11" in owner ? owner.x11 : undefined,
         });
         void dialog.found.then((xid) => xid !== undefined && bareMenu.register(xid));

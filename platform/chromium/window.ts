@@ -273,6 +273,7 @@ export class ChromiumWindow extends ChromiumWindowBase implements DesktopWindow 
         if (!cdp || !this.windowId) return;
         const id = await this.windowId;
         if (this.minimized || this.fullScreen || !this.visible) return;
+        await this.x11?.resize({ width, height }).catch(() => undefined);
         await cdp.send("Browser.setWindowBounds", {
           windowId: id,
           bounds: { left: x, top: y, width, height },

@@ -220,3 +220,41 @@ it("parks the page it keeps when the last window closes out of sight, and shows 
   await vi.waitFor(async () => expect(await mapState(nextId)).toBe("IsViewable"), SOON);
   await vi.waitFor(async () => expect(await listed()).toMatch(/ Next\n$/), SOON);
 });
+
+it("holds a window that is not resizable at its size, and at each size the shell gives it", async () => {
+  const p = await start();
+  const fixed = p.windows.create({ width: 420, height: 300, x: 40, y: 40, resizable: false });
+  await fixed.loadURL("vemro-app://shell/fixed?title=Fixed");
+  const id = await xid(fixed);
+  const held = async (): Promise<string> => {
+    const { stdout } = await run(
+      "xprop",
+      ["-id", id, "WM_NORMAL_HINTS", "_MOTIF_WM_HINTS", "_NET_WM_ALLOWED_ACTIONS"],
+      { env: env() },
+    );
+    return stdout;
+  };
+  const heldAt = async (width: number, height: number): Promise<void> => {
+    const hints = await held();
+    expect(hints).toContain(`program specified minimum size: ${width} by ${height}`);
+    expect(hints).toContain(`program specified maximum size: ${width} by ${height}`);
+    expect((await position(id)).slice(2)).toEqual([width, height]);
+  };
+  await vi.waitFor(() => heldAt(420, 300), SOON);
+  const hints = await held();
+  // Functions move, minimise, close; decorations border, title, menu, minimise.
+  expect(hints).toMatch(/^_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x3, 0x2c, 0x3a, 0x0, 0x0$/m);
+  expect(hints).not.toMatch(/_NET_WM_ACTION_RESIZE|_NET_WM_ACTION_MAXIMIZE/);
+
+  // The window manager keeps a window to its hints, the shell's own resizing included.
+  fixed.setBounds({ x: 60, y: 50, width: 500, height: 340 });
+  await vi.waitFor(() => heldAt(500, 340), SOON);
+  await run("wmctrl", ["-i", "-r", id, "-b", "add,maximized_vert,maximized_horz"], { env: env() });
+  await run("xdotool", ["windowsize", id, "700", "600"], { env: env() });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  await heldAt(500, 340);
+  // Chromium writes hints of its own (its minimum size) now and then: the held size comes back.
+  const chromiums = ["-f", "WM_NORMAL_HINTS", "32c", "-set", "WM_NORMAL_HINTS", "16,0,0,0,0,60,56"];
+  await run("xprop", ["-id", id, ...chromiums], { env: env() });
+  await vi.waitFor(() => heldAt(500, 340), SOON);
+});

@@ -22,6 +22,10 @@ export interface X11WindowSpec {
   readonly skipTaskbar: boolean;
   readonly type: X11WindowType;
   readonly center: boolean;
+  /** False holds the window at the size it has: the user cannot resize or maximise it. */
+  readonly resizable: boolean;
+  readonly minimizable: boolean;
+  readonly maximizable: boolean;
   /** The owner's window, for dialogs and other children. */
   readonly owner?: X11Window | undefined;
 }
@@ -50,6 +54,24 @@ const DESTROY_NOTIFY = 17;
 const EXPECT_MS = 15_000;
 const FIND_TIMEOUT_MS = 5000;
 const ICON_SIZES = [16, 32, 48, 64, 128];
+// The Motif hints' fields: which of them are given, and the bits of each.
+const MWM_HINTS_FUNCTIONS = 1;
+const MWM_HINTS_DECORATIONS = 2;
+const MWM_FUNC_RESIZE = 2;
+const MWM_FUNC_MOVE = 4;
+const MWM_FUNC_MINIMIZE = 8;
+const MWM_FUNC_MAXIMIZE = 16;
+const MWM_FUNC_CLOSE = 32;
+const MWM_DECOR_BORDER = 2;
+const MWM_DECOR_RESIZEH = 4;
+const MWM_DECOR_TITLE = 8;
+const MWM_DECOR_MENU = 16;
+const MWM_DECOR_MINIMIZE = 32;
+const MWM_DECOR_MAXIMIZE = 64;
+// WM_SIZE_HINTS: eighteen fields, the flags first; the minimum size at 5, the maximum at 7.
+const SIZE_HINTS_FIELDS = 18;
+const P_MIN_SIZE = 16;
+const P_MAX_SIZE = 32;
 
 /** A Chromium title made from an address rather than a page's title. */
 export function isAddressTitle(name: string): boolean {
@@ -115,8 +137,55 @@ export function windowSpec(options: WindowOptions, owner: X11Window | undefined)
     skipTaskbar: options.skipTaskbar === true,
     type: options.parent && options.modal ? "dialog" : splash ? "splash" : "normal",
     center: options.center === true || (options.x === undefined && options.y === undefined),
+    resizable: options.resizable !== false,
+    minimizable: options.minimizable !== false,
+    maximizable: options.maximizable !== false,
     owner,
   };
+}
+
+/**
+ * The Motif hints (flags, functions, decorations, input mode, status) of a window: none of its
+ * frame without one; a frame without the buttons and functions the window does not allow, a
+ * window held at its size never maximised; undefined where it allows everything, as Chromium's
+ * own hints say.
+ */
+export function motifHints(
+  spec: Pick<X11WindowSpec, "frame" | "resizable" | "minimizable" | "maximizable">,
+): number[] | undefined {
+  if (!spec.frame) return [MWM_HINTS_DECORATIONS, 0, 0, 0, 0];
+  const resize = spec.resizable;
+  const maximize = spec.maximizable && spec.resizable;
+  const minimize = spec.minimizable;
+  if (resize && maximize && minimize) return undefined;
+  const functions =
+    MWM_FUNC_MOVE |
+    MWM_FUNC_CLOSE |
+    (resize ? MWM_FUNC_RESIZE : 0) |
+    (minimize ? MWM_FUNC_MINIMIZE : 0) |
+    (maximize ? MWM_FUNC_MAXIMIZE : 0);
+  const decorations =
+    MWM_DECOR_BORDER |
+    MWM_DECOR_TITLE |
+    MWM_DECOR_MENU |
+    (resize ? MWM_DECOR_RESIZEH : 0) |
+    (minimize ? MWM_DECOR_MINIMIZE : 0) |
+    (maximize ? MWM_DECOR_MAXIMIZE : 0);
+  return [MWM_HINTS_FUNCTIONS | MWM_HINTS_DECORATIONS, functions, decorations, 0, 0];
+}
+
+/**
+ * WM_NORMAL_HINTS holding a window at `size`: the minimum and maximum both that size, the rest
+ * of `current` (the position and gravity Chromium gives) as it was.
+ */
+export function fixedSizeHints(
+  current: readonly number[],
+  size: { width: number; height: number },
+): number[] {
+  const hints = Array.from({ length: SIZE_HINTS_FIELDS }, (_, at) => current[at] ?? 0);
+  hints[0] = (hints[0]! | P_MIN_SIZE | P_MAX_SIZE) >>> 0;
+  hints.splice(5, 4, size.width, size.height, size.width, size.height);
+  return hints;
 }
 
 /**
@@ -181,8 +250,16 @@ export class X11Window {
   private disposed = false;
   private mapped = false;
   private centred = false;
-  /** Properties this side owns: their type and value. */
-  private readonly kept = new Map<string, [string, readonly number[]]>();
+  /**
+   * Properties this side owns: their type and value, or what the value is made from the one the
+   * window has (for a property Chromium sets fields of too).
+   */
+  private readonly kept = new Map<
+    string,
+    [string, readonly number[] | ((current: readonly number[]) => readonly number[])]
+  >();
+  /** The size a window that is not resizable is held at (the X window's). */
+  private fixedSize: { width: number; height: number } | undefined;
 
   private windows!: X11Windows;
 
@@ -266,8 +343,17 @@ export class X11Window {
     }
     const atomType = await atom("ATOM");
     if (this.windows.icon.length) this.kept.set("_NET_WM_ICON", ["CARDINAL", this.windows.icon]);
-    // flags: decorations given; decorations: none.
-    if (!this.spec.frame) this.kept.set("_MOTIF_WM_HINTS", ["_MOTIF_WM_HINTS", [2, 0, 0, 0, 0]]);
+    const motif = motifHints(this.spec);
+    if (motif) this.kept.set("_MOTIF_WM_HINTS", ["_MOTIF_WM_HINTS", motif]);
+    if (!this.spec.resizable) {
+      const { width, height } = await x.getGeometry(xid);
+      this.fixedSize = { width, height };
+      // Chromium writes its own minimum size and position into the hints now and then.
+      this.kept.set("WM_NORMAL_HINTS", [
+        "WM_SIZE_HINTS",
+        (current) => fixedSizeHints(current, this.fixedSize!),
+      ]);
+    }
     for (const name of this.kept.keys()) await this.keep(name, false);
     const type = {
       normal: "_NET_WM_WINDOW_TYPE_NORMAL",
@@ -305,13 +391,34 @@ export class X11Window {
     const kept = this.kept.get(name);
     if (xid === undefined || !kept || this.disposed) return;
     const x = this.windows.connection;
-    const [type, value] = kept;
-    if (check) {
-      const current = await x.getCardinals(xid, name);
-      if (current.length === value.length && current.every((item, at) => item === value[at]))
-        return;
-    }
+    const [type, made] = kept;
+    const derived = typeof made === "function";
+    const current = check || derived ? await x.getCardinals(xid, name) : undefined;
+    const value = derived ? made(current ?? []) : made;
+    if (current?.length === value.length && current.every((item, at) => item === value[at])) return;
     x.changeProperty(xid, await x.atom(name), await x.atom(type), value);
+  }
+
+  /**
+   * The shell is about to give the window this size, as Chromium measures it: a window held at
+   * its size is held at the new one, before the window manager (which keeps a window to its
+   * hints) is asked for it.
+   */
+  async resize(size: { width: number; height: number }): Promise<void> {
+    const xid = this.xid;
+    if (xid === undefined || this.disposed || !this.fixedSize) return;
+    const x = this.windows.connection;
+    const [geometry, measured] = await Promise.all([
+      x.getGeometry(xid),
+      this.target.size().catch(() => undefined),
+    ]);
+    // Chromium's measure may count a frame of its own around the X window.
+    this.fixedSize = {
+      width: size.width + geometry.width - (measured?.width ?? geometry.width),
+      height: size.height + geometry.height - (measured?.height ?? geometry.height),
+    };
+    await this.keep("WM_NORMAL_HINTS", true);
+    await x.sync();
   }
 
   private async retitle(): Promise<void> {

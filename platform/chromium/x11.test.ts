@@ -1,8 +1,16 @@
 // The X display's addresses and cookies as the session gives them, the titles Chromium makes from
-// addresses, the icon's layout, and windows without any X display.
+// addresses, the icon's layout, the hints that tell the window manager what a window allows,
+// and windows without any X display.
 import { describe, expect, it, vi } from "vitest";
 import { authorityCookie, parseDisplay } from "./x11.ts";
-import { iconCardinals, isAddressTitle, windowSpec, X11Window } from "./x11-windows.ts";
+import {
+  fixedSizeHints,
+  iconCardinals,
+  isAddressTitle,
+  motifHints,
+  windowSpec,
+  X11Window,
+} from "./x11-windows.ts";
 
 describe("the display's address", () => {
   it.each([
@@ -107,6 +115,75 @@ describe("how windows are presented", () => {
     const parent = {} as never;
     expect(windowSpec({ parent, modal: true }, owner)).toMatchObject({ type: "dialog", owner });
     expect(windowSpec({ parent }, owner)).toMatchObject({ type: "normal", owner });
+  });
+});
+
+describe("what the window manager is told a window allows", () => {
+  // The Motif bits as window managers read them.
+  const FUNCTIONS = { resize: 2, move: 4, minimize: 8, maximize: 16, close: 32 };
+  const DECORATIONS = { border: 2, resizeh: 4, title: 8, menu: 16, minimize: 32, maximize: 64 };
+  const named = (bits: number, names: Record<string, number>): string[] =>
+    Object.entries(names)
+      .filter(([, bit]) => (bits & bit) !== 0)
+      .map(([name]) => name);
+  const read = (hints: number[] | undefined) =>
+    hints && {
+      functions: hints[0]! & 1 ? named(hints[1]!, FUNCTIONS) : "all",
+      decorations: hints[0]! & 2 ? named(hints[2]!, DECORATIONS) : "all",
+    };
+  const framed = ["border", "title", "menu"];
+  it.each([
+    ["a plain window keeps the window manager's defaults", {}, undefined],
+    [
+      "a fixed-size window can be neither resized nor maximised, even when it says it may be",
+      { resizable: false, maximizable: true },
+      { functions: ["move", "minimize", "close"], decorations: [...framed, "minimize"] },
+    ],
+    [
+      "a window that is not minimised",
+      { minimizable: false },
+      {
+        functions: ["resize", "move", "maximize", "close"],
+        decorations: ["border", "resizeh", "title", "menu", "maximize"],
+      },
+    ],
+    [
+      "a window that is not maximised",
+      { maximizable: false },
+      {
+        functions: ["resize", "move", "minimize", "close"],
+        decorations: ["border", "resizeh", "title", "menu", "minimize"],
+      },
+    ],
+    [
+      "a dialog: resized by neither the user nor minimised or maximised",
+      { resizable: false, minimizable: false, maximizable: false },
+      { functions: ["move", "close"], decorations: framed },
+    ],
+    [
+      "a frameless window has no decorations, whatever else it says",
+      { frame: false, resizable: false, minimizable: false },
+      { functions: "all", decorations: [] },
+    ],
+  ])("%s", (_case, options, expected) => {
+    expect(read(motifHints(windowSpec(options, undefined)))).toEqual(expected);
+  });
+
+  it.each([
+    ["a window without hints", [], [48, 0, 0, 0, 0, 320, 200, 320, 200, ...Array(9).fill(0)]],
+    [
+      // Chromium's: a position (PPosition), its own minimum (PMinSize) and a gravity (PWinGravity)
+      "Chromium's hints, its position and gravity kept",
+      [4 | 16 | 512, 10, 10, 0, 0, 60, 56, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 10],
+      [4 | 16 | 32 | 512, 10, 10, 0, 0, 320, 200, 320, 200, 0, 0, 0, 0, 0, 0, 0, 0, 10],
+    ],
+    [
+      "hints cut short",
+      [4, 10],
+      [4 | 16 | 32, 10, 0, 0, 0, 320, 200, 320, 200, ...Array(9).fill(0)],
+    ],
+  ])("holds %s at the window's size", (_case, current, expected) => {
+    expect(fixedSizeHints(current, { width: 320, height: 200 })).toEqual(expected);
   });
 });
 
