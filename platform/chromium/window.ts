@@ -272,7 +272,9 @@ export class ChromiumWindow extends ChromiumWindowBase implements DesktopWindow 
         const cdp = this.page.cdp;
         if (!cdp || !this.windowId) return;
         const id = await this.windowId;
-        if (this.minimized || this.fullScreen || !this.visible) return;
+        // A window withdrawn from the X desktop takes its bounds as it is; one merely minimised
+        // would be shown by them.
+        if (this.minimized || this.fullScreen || (!this.visible && !this.x11?.managed)) return;
         await this.x11?.resize({ width, height }).catch(() => undefined);
         await cdp.send("Browser.setWindowBounds", {
           windowId: id,

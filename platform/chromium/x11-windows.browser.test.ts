@@ -221,27 +221,29 @@ it("parks the page it keeps when the last window closes out of sight, and shows 
   await vi.waitFor(async () => expect(await listed()).toMatch(/ Next\n$/), SOON);
 });
 
+/** What holds a window at its size, as the desktop has it. */
+async function sizeHints(id: string): Promise<string> {
+  const { stdout } = await run(
+    "xprop",
+    ["-id", id, "WM_NORMAL_HINTS", "_MOTIF_WM_HINTS", "_NET_WM_ALLOWED_ACTIONS"],
+    { env: env() },
+  );
+  return stdout;
+}
+
 it("holds a window that is not resizable at its size, and at each size the shell gives it", async () => {
   const p = await start();
   const fixed = p.windows.create({ width: 420, height: 300, x: 40, y: 40, resizable: false });
   await fixed.loadURL("vemro-app://shell/fixed?title=Fixed");
   const id = await xid(fixed);
-  const held = async (): Promise<string> => {
-    const { stdout } = await run(
-      "xprop",
-      ["-id", id, "WM_NORMAL_HINTS", "_MOTIF_WM_HINTS", "_NET_WM_ALLOWED_ACTIONS"],
-      { env: env() },
-    );
-    return stdout;
-  };
   const heldAt = async (width: number, height: number): Promise<void> => {
-    const hints = await held();
+    const hints = await sizeHints(id);
     expect(hints).toContain(`program specified minimum size: ${width} by ${height}`);
     expect(hints).toContain(`program specified maximum size: ${width} by ${height}`);
     expect((await position(id)).slice(2)).toEqual([width, height]);
   };
   await vi.waitFor(() => heldAt(420, 300), SOON);
-  const hints = await held();
+  const hints = await sizeHints(id);
   // Functions move, minimise, close; decorations border, title, menu, minimise.
   expect(hints).toMatch(/^_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x3, 0x2c, 0x3a, 0x0, 0x0$/m);
   expect(hints).not.toMatch(/_NET_WM_ACTION_RESIZE|_NET_WM_ACTION_MAXIMIZE/);
@@ -257,4 +259,28 @@ it("holds a window that is not resizable at its size, and at each size the shell
   const chromiums = ["-f", "WM_NORMAL_HINTS", "32c", "-set", "WM_NORMAL_HINTS", "16,0,0,0,0,60,56"];
   await run("xprop", ["-id", id, ...chromiums], { env: env() });
   await vi.waitFor(() => heldAt(500, 340), SOON);
+});
+
+it("gives a hidden window the bounds the shell sets, and shows it at them", async () => {
+  const p = await start();
+  const window = p.windows.create({
+    width: 420,
+    height: 300,
+    x: 40,
+    y: 40,
+    show: false,
+    resizable: false,
+  });
+  await window.loadURL("vemro-app://shell/hidden?title=Hidden");
+  const id = await xid(window);
+  window.setBounds({ x: 100, y: 90, width: 600, height: 400 });
+  await vi.waitFor(async () => expect(await position(id)).toEqual([100, 90, 600, 400]), SOON);
+  expect(await mapState(id)).toBe("IsUnMapped");
+  expect(await sizeHints(id)).toContain("program specified maximum size: 600 by 400");
+  window.show();
+  await vi.waitFor(async () => expect(await mapState(id)).toBe("IsViewable"), SOON);
+  // The window manager's answers and the page's reports after showing keep them.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  expect((await position(id)).slice(2)).toEqual([600, 400]);
+  expect(window.getBounds()).toMatchObject({ width: 600, height: 400 });
 });
