@@ -90,20 +90,6 @@ async function shot(name: string): Promise<void> {
  * them, with the step it first showed after.
  */
 const listed = new Map<string, string>();
-function sampleWindows(): () => void {
-  const timer = setInterval(() => {
-    void desktop
-      .windows()
-      .then((windows) => {
-        for (const w of windows) {
-          const line = `${w.wmClass} ${w.title}`;
-          if (!listed.has(line)) listed.set(line, step);
-        }
-      })
-      .catch(() => undefined);
-  }, 100);
-  return () => clearInterval(timer);
-}
 
 /** Release A unpacked into a place of its own and started on this desktop, at its workspace. */
 async function startA(name: string): Promise<StartedRelease> {
@@ -216,7 +202,7 @@ describe("the packaged release on a desktop", () => {
     await offerRelease(feedFolder(), releaseB, VERSION_B);
     listed.clear();
     step = "start";
-    const stopSampling = sampleWindows();
+    const stopSampling = desktop.sampleWindows(listed, () => step);
     const a = await startA("install");
     let b: MainInspector | undefined;
     let processesOfB: SeenProcess[] = [];

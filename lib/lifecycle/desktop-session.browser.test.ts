@@ -81,7 +81,7 @@ async function shot(name: string): Promise<void> {
 /** The shell as `npm start` runs it, with every process it starts. */
 class Launch {
   readonly child: ChildProcess;
-  private readonly sampler: NodeJS.Timeout;
+  private readonly stopSampling: () => void;
   readonly exited: Promise<number | null>;
   output = "";
 
@@ -97,16 +97,7 @@ class Launch {
       stream?.on("data", (chunk: Buffer) => (this.output += chunk.toString()));
     this.exited = new Promise((resolve) => this.child.once("exit", (code) => resolve(code)));
     // Every window the desktop lists while the shell runs, as a taskbar would show it.
-    this.sampler = setInterval(() => {
-      void listWindows()
-        .then((windows) => {
-          for (const window of windows) {
-            const line = `${window.wmClass} ${window.title}`;
-            if (!listed.has(line)) listed.set(line, step);
-          }
-        })
-        .catch(() => undefined);
-    }, 100);
+    this.stopSampling = desktop.sampleWindows(listed, () => step);
   }
 
   /** The processes of the launch's group still running. */
@@ -125,7 +116,7 @@ class Launch {
   }
 
   stop(): void {
-    clearInterval(this.sampler);
+    this.stopSampling();
     if (this.child.exitCode === null && this.child.pid !== undefined) {
       try {
         process.kill(-this.child.pid, "SIGKILL");

@@ -48,6 +48,11 @@ export interface TestDesktop {
   /** The process environment with the display (and bus) set and headless windows not asked for. */
   env(): NodeJS.ProcessEnv;
   windows(): Promise<ListedWindow[]>;
+  /**
+   * Samples the window list, as a taskbar shows it, until the returned function runs: each
+   * window's "class title" line goes into `listed` with what `step` said when it first showed.
+   */
+  sampleWindows(listed: Map<string, string>, step: () => string): () => void;
   /** Waits until the desktop lists a window titled `title`. */
   windowTitled(title: string, timeoutMs?: number): Promise<ListedWindow>;
   xdotool(...args: string[]): Promise<string>;
@@ -121,6 +126,19 @@ export function useTestDesktop(prefix: string, options: TestDesktopOptions = {})
     },
     env,
     windows,
+    sampleWindows(listed, step) {
+      const timer = setInterval(() => {
+        void windows()
+          .then((all) => {
+            for (const w of all) {
+              const line = `${w.wmClass} ${w.title}`;
+              if (!listed.has(line)) listed.set(line, step());
+            }
+          })
+          .catch(() => undefined);
+      }, 100);
+      return () => clearInterval(timer);
+    },
     async windowTitled(title, timeoutMs = 30_000) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
