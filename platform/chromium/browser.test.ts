@@ -291,3 +291,30 @@ describe("a page opening at an address", () => {
     peer.connection.close();
   });
 });
+
+describe("the requests a page's browser holds for its routes", () => {
+  it("holds documents alone while every route decides navigations only, and all once one does not", async () => {
+    const peer = browserPeer(pageTargets());
+    const browser = await Browser.connect(peer.connection, { downloadsPath: "/nowhere" });
+    const page = await browser.defaultContext.newPage();
+    const held = () =>
+      peer.sent
+        .filter((sent) => sent.method === "Fetch.enable" && sent.sessionId === page.session.id)
+        .map((sent) => sent.params.patterns);
+    const decide = () => Promise.resolve(undefined);
+    const navigations = await page.route({ wanted: () => true, documentsOnly: true, decide });
+    const everything = await browser.defaultContext.route({ wanted: () => true, decide });
+    everything();
+    await delivered();
+    navigations();
+    await delivered();
+    const documents = [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }];
+    expect(held()).toEqual([
+      documents,
+      [{ urlPattern: "*", requestStage: "Request" }],
+      documents,
+      [],
+    ]);
+    peer.connection.close();
+  });
+});

@@ -81,9 +81,29 @@ export type RouteVerdict =
   | { readonly action: "abort"; readonly reason: Protocol.Network.ErrorReason }
   | undefined;
 
+/** Which of a page's requests the browser holds for its routes. */
+type Interception = "none" | "documents" | "all";
+
+const INTERCEPTION_PATTERNS: Record<Interception, Protocol.Fetch.RequestPattern[]> = {
+  none: [],
+  documents: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+  all: [{ urlPattern: "*", requestStage: "Request" }],
+};
+
+/**
+ * Requests are held at their start while a route exists, and none otherwise; only documents
+ * while every route decides navigations alone, since each held request waits a round trip.
+ */
+function interceptionFor(routes: readonly Route[]): Interception {
+  if (routes.length === 0) return "none";
+  return routes.every((route) => route.documentsOnly === true) ? "documents" : "all";
+}
+
 export interface Route {
   /** Whether the route wants requests now; while none does, nothing is held. */
   wanted(): boolean;
+  /** Decides navigations alone: the browser holds no other request for it. */
+  readonly documentsOnly?: boolean;
   decide(request: PausedRequest): Promise<RouteVerdict>;
 }
 
@@ -221,7 +241,7 @@ export class BrowserPage {
   /** Frames of this page's own process and of its attached out-of-process frames. */
   private readonly frameIds = new Set<string>();
   private readonly childSessions = new Set<DevtoolsSession>();
-  private interceptionOn = false;
+  private interception: Interception = "none";
   private readonly routes: Route[] = [];
   private readonly navigations = new Map<string, { isNavigation: boolean }>();
   private readonly requests = new Map<
@@ -386,7 +406,7 @@ export class BrowserPage {
         flatten: true,
       }),
     ];
-    if (this.interceptionOn)
+    if (this.interception !== "none")
       steps.push(child.send("Fetch.enable", { patterns: this.fetchPatterns() }));
     if (paused) steps.push(child.send("Runtime.runIfWaitingForDebugger"));
     child.on("Target.attachedToTarget", (event) => {
@@ -522,16 +542,15 @@ export class BrowserPage {
       .catch(() => undefined);
   }
 
-  /** Every request is held at its start while a route exists, and none otherwise. */
   private fetchPatterns(): Protocol.Fetch.RequestPattern[] {
-    return this.interceptionOn ? [{ urlPattern: "*", requestStage: "Request" }] : [];
+    return INTERCEPTION_PATTERNS[this.interception];
   }
 
-  /** @internal holds the page's requests while any route exists. */
+  /** @internal holds the page's requests that its routes and its context's want. */
   async updateInterception(): Promise<void> {
-    const wanted = this.routes.length > 0 || this.owner.hasRoutes();
-    if (wanted === this.interceptionOn) return;
-    this.interceptionOn = wanted;
+    const wanted = interceptionFor([...this.routes, ...this.owner.routeList()]);
+    if (wanted === this.interception) return;
+    this.interception = wanted;
     const patterns = this.fetchPatterns();
     await Promise.all(
       [this.session, ...this.childSessions].map((session) =>

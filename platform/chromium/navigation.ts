@@ -34,6 +34,7 @@ export class NavigationRouter {
       page.then((browserPage) =>
         browserPage.route({
           wanted: () => this.owner.watched(),
+          documentsOnly: true,
           decide: async (request) => {
             if (!request.isNavigation || this.owner.isPlatformAddress(request.url))
               return undefined;

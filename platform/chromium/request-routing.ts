@@ -80,6 +80,12 @@ const RESOURCE_TYPES: Record<string, ResourceType> = {
   texttrack: "media",
 };
 
+const SOCKET_PATTERN = /^wss?:\/\//i;
+
+function warnUnwatched(error: unknown): void {
+  if (!isClosedError(error)) console.warn("platform: request hooks could not be installed", error);
+}
+
 const LOOPBACK_HOST = /^(?:127(?:\.\d{1,3}){3}|localhost|\[::1\])$/i;
 
 function siteOf(url: URL): string {
@@ -126,6 +132,7 @@ export interface RoutingHost {
 }
 
 export class RequestRouting {
+  private watching = false;
   private routed = false;
   private readonly relays = new Set<() => void>();
 
@@ -135,25 +142,41 @@ export class RequestRouting {
     return this.host.beforeSendHeaders.size > 0 || this.host.beforeRequest.size > 0;
   }
 
-  /** Starts routing the session's requests through the hooks (once). */
+  /**
+   * Whether a hook could act on a request the browser holds. A header hook for sockets alone
+   * never does (sockets go through the relay), and holding every request of every page for it
+   * would cost each of them a round trip to the browser.
+   */
+  private holdsRequests(): boolean {
+    if (this.host.beforeRequest.size > 0) return true;
+    return this.host.beforeSendHeaders
+      .entries()
+      .some(
+        ({ filter }) =>
+          !filter?.urls.length || !filter.urls.every((url) => SOCKET_PATTERN.test(url)),
+      );
+  }
+
+  /** Starts watching the session's requests (once), and holds them once a hook needs that. */
   ensure(): void {
-    if (this.routed) {
-      return;
+    if (!this.watching) {
+      this.watching = true;
+      void this.host
+        .context()
+        .then((context) => context.on("requestend", (request) => this.requestEnded(request)))
+        .catch(warnUnwatched);
     }
+    if (this.routed || !this.holdsRequests()) return;
     this.routed = true;
     void this.host
       .context()
-      .then(async (context) => {
-        context.on("requestend", (request) => this.requestEnded(request));
-        await context.route({
-          wanted: () => this.host.beforeRequest.size > 0 || this.host.beforeSendHeaders.size > 0,
+      .then((context) =>
+        context.route({
+          wanted: () => this.holdsRequests(),
           decide: (request) => this.routeRequest(request),
-        });
-      })
-      .catch((error: unknown) => {
-        if (!isClosedError(error))
-          console.warn("platform: request hooks could not be installed", error);
-      });
+        }),
+      )
+      .catch(warnUnwatched);
   }
 
   /** The ids the hooks saw, by the network's id, until the request ends. */
