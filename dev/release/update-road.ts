@@ -123,29 +123,6 @@ export function readUpdateDialog(inspector: MainInspector): Promise<UpdateDialog
     })()\`);`);
 }
 
-/** What a message box the backend draws in a window of its own was asked to show. */
-export interface DrawnDialogText {
-  readonly title: string;
-  readonly message: string;
-  readonly detail: string;
-  readonly buttons: readonly string[];
-}
-
-/**
- * From now on, keeps what every message box the backend draws says, for `drawnDialogs`;
- * nothing of the kind is kept where a desktop dialog tool shows them.
- */
-export function watchDrawnDialogs(inspector: MainInspector): Promise<void> {
-  return inspector.run<void>(`
-    const drawn = (globalThis.__orvaneDrawnDialogs = []);
-    shell.platform.dialogs.onShown(({ form }) => drawn.push(
-      { title: form.title, message: form.message, detail: form.detail, buttons: form.buttons }));`);
-}
-
-export function drawnDialogs(inspector: MainInspector): Promise<DrawnDialogText[]> {
-  return inspector.run<DrawnDialogText[]>("return globalThis.__orvaneDrawnDialogs ?? [];");
-}
-
 export interface StartedRelease {
   readonly folder: string;
   readonly journalFolder: string;

@@ -21,19 +21,15 @@ import { processesOfRun, stillRunning, type SeenProcess } from "../../dev/releas
 import {
   endReleaseRuns,
   offerRelease,
-  drawnDialogs,
   readUpdateDialog,
   relaunched,
   startRelease,
   until,
   type StartedRelease,
   type UpdateDialogText,
-  watchDrawnDialogs,
 } from "../../dev/release/update-road.ts";
-import { DIALOG_MAX_WIDTH } from "../../platform/chromium/overlay.ts";
 import {
   changedShare,
-  dialogFaults,
   useTestDesktop,
   type ListedWindow,
 } from "../../platform/chromium/test-desktop.ts";
@@ -244,24 +240,15 @@ describe("the packaged release on a desktop", () => {
       b = await connectMainInspector(
         await until("B's inspector", () => inspectorAddressOfProcess(ready.pid)),
       );
-      // About: a dialog window of the shell's own over the workspace, with B's version.
-      await watchDrawnDialogs(b);
+      // About: the shell's own dialog over the workspace, with B's version.
       await runMenuItem(originB, ABOUT, "b-menu-about");
-      const about = await desktop.windowTitled(en.aboutMenu);
-      await shot("b-about");
-      expect(dialogFaults(about, mainB, DIALOG_MAX_WIDTH)).toEqual([]);
-      expect(await drawnDialogs(b)).toEqual([
+      await readThenEscape(
+        b,
         {
-          title: en.aboutMenu,
-          message: en.aboutProduct,
+          heading: en.aboutProduct,
           detail: formatDesktopMessage(en.aboutVersion, { version: VERSION_B }),
-          buttons: [en.updateAcknowledge],
         },
-      ]);
-      // Enter takes its one button.
-      await desktop.xdotool("key", "Return");
-      await until("the About box to close", async () =>
-        (await desktop.windows()).some((w) => w.id === about.id) ? undefined : true,
+        "b-about",
       );
       b.close();
 

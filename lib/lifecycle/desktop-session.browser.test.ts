@@ -14,15 +14,9 @@ import {
   inspectorAddresses,
   type MainInspector,
 } from "../../dev/release/main-inspector.ts";
-import {
-  drawnDialogs,
-  readUpdateDialog,
-  watchDrawnDialogs,
-} from "../../dev/release/update-road.ts";
-import { DIALOG_MAX_WIDTH } from "../../platform/chromium/overlay.ts";
+import { readUpdateDialog } from "../../dev/release/update-road.ts";
 import {
   changedShare as changed,
-  dialogFaults,
   useTestDesktop,
   type ListedWindow,
 } from "../../platform/chromium/test-desktop.ts";
@@ -254,26 +248,24 @@ describe("the shell on a desktop", () => {
     const beforeAbout = barArea();
     await xdotool("key", "alt");
     await drawnOver(beforeAbout, barArea, "menu bar");
-    await watchDrawnDialogs(inspector);
     await xdotool("key", "Down", "Return");
-    // A dialog window of its own, over the workspace, saying the run's version.
-    const aboutBox = await desktop.windowTitled(en.aboutMenu);
+    // The shell's own dialog over the workspace, saying the run's version.
+    await until("the About box", async () =>
+      (await readUpdateDialog(inspector))?.heading === en.aboutProduct ? true : undefined,
+    );
+    await sleep(600);
     await shot("about");
     const about = middle();
     expect(changed(answered, about)).toBeGreaterThan(0.2);
-    expect(dialogFaults(aboutBox, main, DIALOG_MAX_WIDTH)).toEqual([]);
-    expect(await drawnDialogs(inspector)).toEqual([
-      {
-        title: en.aboutMenu,
-        message: en.aboutProduct,
-        detail: formatDesktopMessage(en.aboutVersion, { version: VERSION }),
-        buttons: [en.updateAcknowledge],
-      },
-    ]);
-    // Enter takes its one button.
-    await xdotool("key", "Return");
+    expect(await readUpdateDialog(inspector)).toEqual({
+      heading: en.aboutProduct,
+      detail: formatDesktopMessage(en.aboutVersion, { version: VERSION }),
+      technical: "",
+    });
+    // Its OK button, below the middle.
+    await xdotool("mousemove", String(centre.x), String(centre.y + 39), "click", "1");
     await until("the About box to close", async () =>
-      (await listWindows()).some((window) => window.id === aboutBox.id) ? undefined : true,
+      (await readUpdateDialog(inspector)) === null ? true : undefined,
     );
     await sleep(400);
     expect(changed(about, middle())).toBeGreaterThan(0.2);

@@ -268,28 +268,20 @@ function menuItem(platform: MemoryPlatform, label: string): MenuItemTemplate | u
 }
 
 describe("the About box", () => {
-  it("on Linux is a message box of its own over the workspace, not the in-window dialog", async () => {
+  it("on Linux is the shell's own dialog over the workspace, never a message box of the platform", async () => {
     const launched = launch({ host: WITH_KEY });
-    const { state } = await started(launched);
+    await started(launched);
     const about = menuItem(launched.platform, en.aboutMenu);
     about!.click!(about!);
-    const boxes = launched.platform.dialogs;
-    await vi.waitFor(() => expect(boxes.openMessageBoxes).toHaveLength(1));
-    const [box] = boxes.openMessageBoxes;
-    expect(box!.owner).toBe(state.mainWindow);
-    expect(box!.options).toMatchObject({
-      type: "info",
-      title: en.aboutMenu,
-      message: en.aboutProduct,
-      detail: "Version V3.1.12",
-      buttons: [en.updateAcknowledge],
-      cancelId: 0,
-    });
-    expect(launched.platform.windows.all().map((window) => window.page.url)).not.toContain(
-      UPDATE_DIALOG_URL,
+    await vi.waitFor(() =>
+      expect(
+        launched.platform.windows
+          .all()
+          .filter((window) => !window.isDestroyed() && window.isVisible())
+          .map((window) => window.page.url),
+      ).toContain(UPDATE_DIALOG_URL),
     );
-    box!.answer(0);
-    await vi.waitFor(() => expect(boxes.openMessageBoxes).toHaveLength(0));
+    expect(launched.platform.dialogs.openMessageBoxes).toHaveLength(0);
   });
 });
 

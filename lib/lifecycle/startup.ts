@@ -588,24 +588,9 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopMain {
         ? join(app.resourcesFolder, "icon.png")
         : join(app.applicationFolder, "resources", "icon-windows.png"),
     });
-    // On Linux the About box is a small dialog window of its own over the welcome or main window
-    // (the desktop's message box, or the platform's drawn one), not a layer across all of it.
-    const aboutBox =
-      platform.os === "linux"
-        ? desktopOrdinaryMessageBox({
-            dialog: {
-              show: async (parent, box) => ({
-                response: (await platform.dialogs.showMessageBox(box, parent)).response,
-                checkboxChecked: false,
-              }),
-            },
-            dialogWindow: currentDialogWindow,
-            ordinaryDialogs,
-          })
-        : ordinaryMessageBox;
     function showAbout(): Promise<void> {
       const messages = state.locale.messages;
-      return aboutBox({
+      return ordinaryMessageBox({
         type: "info",
         title: messages.aboutMenu,
         message: messages.aboutProduct,

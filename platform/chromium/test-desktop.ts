@@ -176,26 +176,3 @@ export function changedShare(before: Buffer, after: Buffer): number {
     if (before.readUInt32LE(at) !== after.readUInt32LE(at)) differing += 1;
   return differing / (before.length / 4);
 }
-
-/**
- * What keeps `dialog` from showing as a dialog over `owner` does: the shell's window class, no
- * wider than a dialog gets, centred over its owner. Empty when nothing does.
- */
-export function dialogFaults(
-  dialog: ListedWindow,
-  owner: ListedWindow,
-  maxWidth: number,
-): string[] {
-  const faults: string[] = [];
-  if (!dialog.wmClass.endsWith(".Orvane")) faults.push(`class ${dialog.wmClass}`);
-  if (dialog.width > maxWidth || dialog.height > owner.height)
-    faults.push(`${dialog.width}×${dialog.height}, not dialog-sized`);
-  const off = (at: number, size: number, around: number, aroundSize: number): number =>
-    Math.abs(at + size / 2 - (around + aroundSize / 2));
-  if (
-    off(dialog.x, dialog.width, owner.x, owner.width) > 16 ||
-    off(dialog.y, dialog.height, owner.y, owner.height) > 40
-  )
-    faults.push(`at ${dialog.x},${dialog.y}, not centred over ${owner.x},${owner.y}`);
-  return faults;
-}
