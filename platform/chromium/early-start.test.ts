@@ -80,8 +80,10 @@ describe("Chromium started by the entry", () => {
     });
     expect(early.started).toBeDefined();
     await early.spawned();
-    // The browser is started before the platform exists, and only once the port is known.
-    expect(existsSync(marker)).toBe(row.ran);
+    // The browser is started before the platform exists, and only once the port is known; a
+    // started one may not have run its first line yet, so only a browser never started is seen
+    // here, and the one that was started by its mark once it has failed.
+    if (!row.ran) expect(existsSync(marker)).toBe(false);
     const adopted = adopt(early);
     await expect(adopted.app.whenReady()).rejects.toThrow(row.failure);
     expect(existsSync(marker)).toBe(row.ran);
