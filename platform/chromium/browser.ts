@@ -58,10 +58,8 @@ export interface StorageState {
   origins: { origin: string; localStorage: { name: string; value: string }[] }[];
 }
 
-/** A request the browser holds while the routes decide. */
-export interface PausedRequest {
-  /** The network's id of the request, shared with its end. */
-  readonly requestId: string | undefined;
+/** What the browser tells of a page's request, while it is held and at its end alike. */
+interface PageRequest {
   readonly url: string;
   readonly method: string;
   readonly headers: Record<string, string>;
@@ -69,10 +67,16 @@ export interface PausedRequest {
   readonly resourceType: string;
   readonly frameId: string | undefined;
   readonly isNavigation: boolean;
-  readonly redirected: boolean;
   /** Whether it carries a body; the body itself never crosses the connection. */
   readonly hasBody: boolean;
   readonly page: BrowserPage;
+}
+
+/** A request the browser holds while the routes decide. */
+export interface PausedRequest extends PageRequest {
+  /** The network's id of the request, shared with its end. */
+  readonly requestId: string | undefined;
+  readonly redirected: boolean;
 }
 
 /** A route's decision; undefined passes the request to the next route unchanged. */
@@ -108,16 +112,8 @@ export interface Route {
 }
 
 /** A finished or failed request of a page, as the network reports it. */
-export interface RequestEnd {
+export interface RequestEnd extends PageRequest {
   readonly requestId: string;
-  readonly url: string;
-  readonly method: string;
-  readonly headers: Record<string, string>;
-  readonly resourceType: string;
-  readonly frameId: string | undefined;
-  readonly isNavigation: boolean;
-  readonly hasBody: boolean;
-  readonly page: BrowserPage;
   /** The failure ("net::ERR_..."), or undefined for a finished request. */
   readonly errorText: string | undefined;
   readonly status: number;

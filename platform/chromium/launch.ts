@@ -239,6 +239,8 @@ export interface SpawnedChromium {
   readonly openAppWindow: (url: string) => void;
   /** Ends the launches that have not handed their window over, and starts no more. */
   readonly endLaunches: () => void;
+  /** The window it was started with when that is not the first window (on a display). */
+  readonly bearerUrl: string | undefined;
 }
 
 /**
@@ -328,6 +330,7 @@ export function spawnChromium(options: ChromiumLaunchOptions): SpawnedChromium {
     env,
     openAppWindow,
     endLaunches,
+    bearerUrl,
   };
 }
 
@@ -338,8 +341,15 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
 
 /** Takes over a started browser over its pipe, once it has its first page. */
 export async function takeOverChromium(spawned: SpawnedChromium): Promise<LaunchedChromium> {
-  const { options, process: chromium, userDataDir, downloadsPath, args, openAppWindow } = spawned;
-  const bearerUrl = options.headless ? undefined : options.bearerUrl;
+  const {
+    options,
+    process: chromium,
+    userDataDir,
+    downloadsPath,
+    args,
+    openAppWindow,
+    bearerUrl,
+  } = spawned;
   const endHelpers = spawned.endLaunches;
   const removeProfile = (): Promise<void> =>
     rm(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(
