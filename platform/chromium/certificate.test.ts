@@ -106,6 +106,8 @@ describe("the kept loopback certificate", () => {
     const later = loopbackCertificate(folder, { now });
     expect(later.kept).toBe(kept);
     expect(later.spkiHash === made.spkiHash).toBe(kept);
+    // One made anew is kept in the folder after this; the test's folder goes only after that.
+    await later.certificate;
   });
 
   it("is still made, for this start only, when the folder cannot be written", async () => {
