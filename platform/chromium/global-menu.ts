@@ -4,6 +4,7 @@
 import dbus, { type MessageBus } from "dbus-next";
 import type { MenuItemTemplate } from "../api/index.ts";
 import { MenuInterface, MenuModel, type MenuOwner } from "./dbus-menu.ts";
+import { onNameOwner } from "./session-bus.ts";
 
 export const REGISTRAR_NAME = "com.canonical.AppMenu.Registrar";
 export const REGISTRAR_PATH = "/com/canonical/AppMenu/Registrar";
@@ -98,12 +99,11 @@ export class GlobalMenu implements MenuOwner {
   private watch(bus: MessageBus, daemon: dbus.ClientInterface): void {
     if (this.watching?.bus === bus || this.disposed) return;
     this.watching?.stop();
-    const changed = (name: string, _old: string, owner: string): void => {
-      if (name !== REGISTRAR_NAME || owner === "" || this.disposed) return;
+    const stop = onNameOwner(daemon, REGISTRAR_NAME, (owner) => {
+      if (owner === "" || this.disposed) return;
       for (const xid of this.windows) void this.registerNow(xid);
-    };
-    daemon.on("NameOwnerChanged", changed);
-    this.watching = { bus, stop: () => daemon.off("NameOwnerChanged", changed) };
+    });
+    this.watching = { bus, stop };
   }
 
   private callRegistrar(

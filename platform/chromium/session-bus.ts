@@ -2,7 +2,7 @@
 // One connection per platform, made when the platform starts; without a bus (no address, or
 // none answering) both report themselves unavailable. A tray needs only the bus: it registers
 // with whatever tray host is there or comes later.
-import type { MessageBus } from "dbus-next";
+import type { ClientInterface, MessageBus } from "dbus-next";
 import type { Disposer } from "../api/index.ts";
 import { connectSessionBus } from "./bus-connection.ts";
 import { Listeners } from "./listeners.ts";
@@ -25,6 +25,23 @@ export function closeBus(bus: MessageBus): void {
 }
 
 /** The session bus as the tray and notifications use it. */
+/**
+ * Hears each new owner of a well-known name on the bus daemon (`daemon` is its
+ * org.freedesktop.DBus interface): "" when the name goes, the new owner when a service takes it
+ * (one that starts late or again). Gives how to stop hearing.
+ */
+export function onNameOwner(
+  daemon: ClientInterface,
+  name: string,
+  listener: (owner: string) => void,
+): () => void {
+  const changed = (changedName: string, _old: string, owner: string): void => {
+    if (changedName === name) listener(owner);
+  };
+  daemon.on("NameOwnerChanged", changed);
+  return () => daemon.off("NameOwnerChanged", changed);
+}
+
 export class SessionBus {
   private bus: MessageBus | undefined;
   private current: BusNames = { notifications: false };
@@ -66,8 +83,8 @@ export class SessionBus {
       }
       this.bus = bus;
       const control = daemon.getInterface("org.freedesktop.DBus");
-      control.on("NameOwnerChanged", (name: string, _old: string, owner: string) => {
-        if (name !== NOTIFICATIONS_NAME || this.disposed) return;
+      onNameOwner(control, NOTIFICATIONS_NAME, (owner) => {
+        if (this.disposed) return;
         this.refresh().catch(() => undefined);
         this.serverChanges.emit(owner);
       });

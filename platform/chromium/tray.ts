@@ -14,7 +14,7 @@ import { decodePng } from "../kit/index.ts";
 import { connectSessionBus } from "./bus-connection.ts";
 import { MenuInterface, MenuModel } from "./dbus-menu.ts";
 import { Listeners } from "./listeners.ts";
-import { WATCHER_NAME, closeBus, type SessionBus } from "./session-bus.ts";
+import { WATCHER_NAME, closeBus, onNameOwner, type SessionBus } from "./session-bus.ts";
 
 const { Interface } = dbus.interface;
 const ITEM_PATH = "/StatusNotifierItem";
@@ -179,8 +179,8 @@ export class DbusTray implements DesktopTray {
     const daemon = (
       await this.bus.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus")
     ).getInterface("org.freedesktop.DBus");
-    daemon.on("NameOwnerChanged", (changed: string, _old: string, owner: string) => {
-      if (changed !== WATCHER_NAME || !owner || this.destroyed) return;
+    onNameOwner(daemon, WATCHER_NAME, (owner) => {
+      if (!owner || this.destroyed) return;
       this.announce(name).catch((error: unknown) => {
         if (!this.destroyed)
           console.warn(`platform: the tray could not be registered: ${errorText(error)}`);
