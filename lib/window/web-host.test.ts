@@ -534,7 +534,10 @@ describe("forwardWebRequest at the edges of HTTP", () => {
       `1 GiB upload: resting ${(measured.resting / 2 ** 20).toFixed(0)} MiB, peak ${(measured.peak / 2 ** 20).toFixed(0)} MiB, ratio ${ratio.toFixed(2)}`,
     );
     // What is left is the garbage of the arriving pieces that the collector has not taken yet;
-    // it does not grow with the body.
-    expect(measured.growth).toBeLessThan(64 * 1024 * 1024);
+    // it does not grow with the body. The pieces live outside the script heap, and V8 collects
+    // them only once about 64 MiB of such memory is outstanding, so the peak sits near that
+    // mark on its own (67 MiB seen on a loaded machine): the bound is twice the mark, still an
+    // eighth of the body.
+    expect(measured.growth).toBeLessThan(128 * 1024 * 1024);
   }, 90_000);
 });
