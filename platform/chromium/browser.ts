@@ -238,6 +238,8 @@ export class BrowserPage {
   private readonly frameIds = new Set<string>();
   private readonly childSessions = new Set<DevtoolsSession>();
   private interception: Interception = "none";
+  /** The start address the page opened at, answered with nothing, while it shows nothing yet. */
+  private heldStart: { readonly url: string; readonly stop: () => void } | undefined;
   private readonly routes: Route[] = [];
   private readonly navigations = new Map<string, { isNavigation: boolean }>();
   private readonly requests = new Map<
@@ -558,6 +560,7 @@ export class BrowserPage {
   private closed(): void {
     if (this.closedFlag) return;
     this.closedFlag = true;
+    this.takeHold();
     this.owner.pageClosed(this);
     this.events.emit("close");
   }
@@ -639,6 +642,39 @@ export class BrowserPage {
     );
   }
 
+  /**
+   * @internal The page opened at a window's start address that the loopback server answers with
+   * nothing (`stop` ends that): it stays on its empty first document until its first `goto`,
+   * which takes it straight to its own address, or until `release`.
+   */
+  holdStart(url: string, stop: () => void): void {
+    this.heldStart = { url, stop };
+  }
+
+  /** Whether the page still shows the empty document it was opened with, its start held. */
+  isHeld(): boolean {
+    return this.heldStart !== undefined;
+  }
+
+  /**
+   * A held page loads the blank page of its start address, as a page that was not held would
+   * have: settles once it has (or another load took its place).
+   */
+  release(): Promise<void> {
+    const held = this.takeHold();
+    if (held) this.releasing = this.goto(held.url).catch(() => undefined);
+    return this.releasing;
+  }
+
+  private releasing: Promise<void> = Promise.resolve();
+
+  private takeHold(): { readonly url: string } | undefined {
+    const held = this.heldStart;
+    this.heldStart = undefined;
+    held?.stop();
+    return held;
+  }
+
   /** Waits (a while at most) until the top frame has an address other than a blank one. */
   async committed(timeoutMs: number): Promise<void> {
     const deadline = Date.now() + timeoutMs;
@@ -696,6 +732,7 @@ export class BrowserPage {
 
   /** Loads an address in the top frame and waits for its load event. */
   async goto(url: string): Promise<void> {
+    this.takeHold();
     const session = this.session;
     const loaded = new Promise<void>((resolve, reject) => {
       let loaderId: string | undefined;

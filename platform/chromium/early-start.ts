@@ -66,6 +66,7 @@ export function startChromium(options: ChromiumStartOptions): ChromiumStart {
       spkiHash,
       startUrl: START_URL,
       bearerUrl: BEARER_URL,
+      startEmpty: (url) => server.startEmpty(url),
       env: options.env,
     }),
   );

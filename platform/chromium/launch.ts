@@ -103,6 +103,12 @@ export interface ChromiumLaunchOptions {
    * browser takes launches in (it hands them over once its own start-up is done).
    */
   readonly bearerUrl?: string;
+  /**
+   * Has the loopback server answer a window's start address with nothing until the returned
+   * function is called (`LoopbackServer.startEmpty`): the first window then waits on its empty
+   * first document for the shell's first load.
+   */
+  readonly startEmpty?: (url: string) => () => void;
   readonly env: NodeJS.ProcessEnv;
 }
 
@@ -185,7 +191,10 @@ export interface LaunchedChromium {
   readonly userDataDir: string;
   readonly pid: number | undefined;
   readonly args: readonly string[];
-  /** The first window's page, once its document loaded; undefined if none came. */
+  /**
+   * The first window's page, once its document loaded or, its start answered with nothing, held
+   * on its empty first document for the shell's first load; undefined if none came.
+   */
   readonly firstPage: BrowserPage | undefined;
   /** Settles when the browser has ended, however it ended. */
   readonly ended: Promise<void>;
@@ -241,6 +250,8 @@ export interface SpawnedChromium {
   readonly endLaunches: () => void;
   /** The window it was started with when that is not the first window (on a display). */
   readonly bearerUrl: string | undefined;
+  /** What ends the empty answer of each start address that has one. */
+  readonly emptyStarts: ReadonlyMap<string, () => void>;
 }
 
 /**
@@ -270,6 +281,10 @@ export function spawnChromium(options: ChromiumLaunchOptions): SpawnedChromium {
   });
   const env = { ...options.env, TMPDIR: temporary };
   const bearerUrl = options.headless ? undefined : options.bearerUrl;
+  const emptyStarts = new Map<string, () => void>();
+  if (options.startEmpty)
+    for (const url of [options.startUrl, bearerUrl])
+      if (url !== undefined) emptyStarts.set(url, options.startEmpty(url));
   const chromium = spawnBrowser(
     options.executable,
     [
@@ -331,6 +346,7 @@ export function spawnChromium(options: ChromiumLaunchOptions): SpawnedChromium {
     openAppWindow,
     endLaunches,
     bearerUrl,
+    emptyStarts,
   };
 }
 
@@ -377,11 +393,13 @@ export async function takeOverChromium(spawned: SpawnedChromium): Promise<Launch
   browser.reserve(SYNC_URL);
   // The first window comes with the browser or right after it; it is attached once the browser
   // is taken over.
-  let first = await firstPage(browser, options.startUrl);
+  const { emptyStarts } = spawned;
+  let first = await firstPage(browser, options.startUrl, emptyStarts.get(options.startUrl));
   if (bearerUrl) {
-    const bearer = await firstPage(browser, bearerUrl, 1000);
+    const bearer = await firstPage(browser, bearerUrl, emptyStarts.get(bearerUrl), 1000);
     if (!first) first = bearer;
-    else if (bearer) await bearer.close().catch(() => undefined);
+    // Closed meanwhile: the first window is there, so the browser goes on without it.
+    else if (bearer) void bearer.close().catch(() => undefined);
   }
   let closing: Promise<void> | undefined;
   const ended = chromium.exited.then(() => undefined);
@@ -424,10 +442,14 @@ export async function takeOverChromium(spawned: SpawnedChromium): Promise<Launch
   };
 }
 
-/** Waits (briefly) for the page opened at `url`, and for its document. */
+/**
+ * Waits (briefly) for the page opened at `url`, and for its document; with `stopEmpty`, its
+ * start is answered with nothing and the page is held instead.
+ */
 async function firstPage(
   browser: Browser,
   url: string,
+  stopEmpty: (() => void) | undefined,
   timeoutMs = 10_000,
 ): Promise<BrowserPage | undefined> {
   const context = browser.defaultContext;
@@ -453,6 +475,10 @@ async function firstPage(
         }),
       );
     }));
-  await page?.loaded((address) => address === url).catch(() => undefined);
+  if (page && stopEmpty) page.holdStart(url, stopEmpty);
+  else {
+    stopEmpty?.();
+    await page?.loaded((address) => address === url).catch(() => undefined);
+  }
   return page;
 }

@@ -414,13 +414,19 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
         isSameDocument: false,
       });
     });
+    // The blank page a held window goes on to when it is used before its first load is the
+    // platform's own, as the one it had before it was handed over: its load is not the shell's.
+    const platformDocument = (): boolean =>
+      this.host.runtime.addresses.isPlatformAddress(this.mainFrame.servedUrl);
     cdp.on("Page.domContentEventFired", () => {
+      if (platformDocument()) return;
       this.readMetaPolicies();
       this.domReady.emit();
       for (const page of [...this.hostedPages]) page.parentReady();
     });
     cdp.on("Page.loadEventFired", () => {
       this.loading = false;
+      if (platformDocument()) return;
       this.loads++;
       for (const waiter of this.loadWaiters.splice(0)) waiter();
       if (this.zoom !== 1) settle(this.applyZoom(), "zoom");
@@ -828,11 +834,27 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
     return page;
   }
 
+  /**
+   * Runs work once the page is attached. A page still held on the empty document it opened with
+   * first loads the blank page it would have had, unless the work is the shell's own load.
+   */
   protected whenAlive<T>(
     work: (page: BrowserPage, cdp: DevtoolsSession) => Promise<T>,
+    options?: { readonly keepsStart?: boolean },
   ): Promise<T> {
     if (this.destroyed) return Promise.reject(destroyedError("page"));
-    return this.attached.then(() => work(this.alive(), this.cdp as DevtoolsSession));
+    return this.attached.then(async () => {
+      if (!options?.keepsStart) await this.alive().release();
+      return work(this.alive(), this.cdp as DevtoolsSession);
+    });
+  }
+
+  /** @internal the window is shown: a held start goes on to its blank page. */
+  releaseStart(): void {
+    settle(
+      this.attached.then(() => this.browserPage?.release()),
+      "start",
+    );
   }
 
   // The interface.
@@ -861,33 +883,36 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
   }
 
   loadURL(url: string): Promise<void> {
-    return this.whenAlive(async (page) => {
-      const served = this.host.runtime.addresses.toServed(url);
-      this.expectedLoad = served;
-      this.loading = true;
-      const loadsBefore = this.loads;
-      const failuresBefore = this.failures;
-      try {
-        await page.goto(served);
-        // The page's own notices (navigated, dom-ready, finished) come before the answer.
-        await this.loadSeen(loadsBefore + 1);
-      } catch (error) {
-        if (this.destroyed) throw destroyedError("page");
-        const code = netCode(error instanceof Error ? error.message : String(error));
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        if (this.failures === failuresBefore) {
-          this.loadFailed.emit({
-            code: NET_ERRNO[code] ?? -2,
-            description: code,
-            url,
-            isMainFrame: true,
-          });
+    return this.whenAlive(
+      async (page) => {
+        const served = this.host.runtime.addresses.toServed(url);
+        this.expectedLoad = served;
+        this.loading = true;
+        const loadsBefore = this.loads;
+        const failuresBefore = this.failures;
+        try {
+          await page.goto(served);
+          // The page's own notices (navigated, dom-ready, finished) come before the answer.
+          await this.loadSeen(loadsBefore + 1);
+        } catch (error) {
+          if (this.destroyed) throw destroyedError("page");
+          const code = netCode(error instanceof Error ? error.message : String(error));
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          if (this.failures === failuresBefore) {
+            this.loadFailed.emit({
+              code: NET_ERRNO[code] ?? -2,
+              description: code,
+              url,
+              isMainFrame: true,
+            });
+          }
+          throw loadError(code, url);
+        } finally {
+          if (this.expectedLoad === served) this.expectedLoad = undefined;
         }
-        throw loadError(code, url);
-      } finally {
-        if (this.expectedLoad === served) this.expectedLoad = undefined;
-      }
-    });
+      },
+      { keepsStart: true },
+    );
   }
 
   /** @internal Whether an unload now comes from a load or reload the backend asked for. */
@@ -1089,7 +1114,7 @@ export class ChromiumPage extends PageEvents implements FrameOwner {
 
   /** @internal */
   ensureNavigationRoute(): void {
-    this.navigation.ensure(this.whenAlive(async (page) => page));
+    this.navigation.ensure(this.whenAlive(async (page) => page, { keepsStart: true }));
   }
 
   // Events that need the page to start watching for them.

@@ -229,12 +229,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       watching.push(chromium.context.on("page", onPage));
     });
     (await x11Display())?.expectWindows(1);
+    // The window waits on its empty first document for its first load, or for its use.
+    const stop = server?.startEmpty(url);
     chromium.openAppWindow(url);
     try {
       const page = await found;
-      await page.loaded((address) => address.includes(nonce));
+      if (stop) page.holdStart(url, stop);
+      else await page.loaded((address) => address.includes(nonce));
       return page;
     } catch {
+      stop?.();
       return chromium.context.newPage();
     }
   };

@@ -1,5 +1,6 @@
 // The loopback server's streamed answers to a reader slower than the handler: every byte
-// arrives, and the many waits for the reader leave no listener behind.
+// arrives, and the many waits for the reader leave no listener behind. Its pages without a
+// token, a window's start answered with nothing among them.
 import { request } from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AddressMap } from "./addresses.ts";
@@ -127,5 +128,19 @@ describe("the loopback server's pages without a token", () => {
     const answer = await get(host, path);
     expect(answer.status).toBe(status);
     if (status === 200) expect(answer.body).toMatch(/^<!doctype html>.*<body><\/body><\/html>$/);
+  });
+
+  it("answers a window's start with nothing once, while asked to, and only that start", async () => {
+    const stop = server.startEmpty("https://orvane/?w=held");
+    const stopped = server.startEmpty("https://orvane/?w=stopped");
+    stopped();
+    // The same path and query on another host is no window's start.
+    expect((await get("orvane-platform.invalid", "/?w=held")).status).toBe(403);
+    expect(await get("orvane", "/?w=stopped")).toMatchObject({ status: 200 });
+    expect(await get("orvane", "/?w=held")).toEqual({ status: 204, body: "" });
+    // A window that comes back to its start (shown before its first load) gets the blank page.
+    expect((await get("orvane", "/?w=held")).status).toBe(200);
+    stop();
+    expect((await get("orvane", "/?w=held")).status).toBe(200);
   });
 });

@@ -81,6 +81,8 @@ export class LoopbackServer {
   private readonly server: Server;
   private readonly sessions: { token: string; session: ServedSession }[] = [];
   private readonly offers = new Map<string, SocketOffer>();
+  /** Window start addresses (path and query) whose next request is answered with nothing. */
+  private readonly emptyStarts = new Set<string>();
   port = 0;
 
   /** The certificate may still be in the making: connections wait for it. */
@@ -165,6 +167,19 @@ export class LoopbackServer {
     return this.port;
   }
 
+  /**
+   * Answers the next request for a window's start address (`https://orvane/?...`) with no
+   * content: the browser then leaves the window on its empty first document, whose process the
+   * shell's first page goes on in, instead of loading a blank page only to leave it. Until the
+   * returned function is called; from then on the address is answered with the blank page.
+   */
+  startEmpty(url: string): () => void {
+    const { pathname, search } = new URL(url);
+    const target = pathname + search;
+    this.emptyStarts.add(target);
+    return () => void this.emptyStarts.delete(target);
+  }
+
   /** Admits a session's pages; gives the token its cookie must carry. */
   admit(session: ServedSession): string {
     const token = newToken();
@@ -193,6 +208,10 @@ export class LoopbackServer {
     const host = (request.headers.host ?? "").toLowerCase().replace(/:\d+$/, "");
     const target = request.url ?? "/";
     const path = target.split("?")[0];
+    if (host === WINDOW_HOST && path === "/" && this.emptyStarts.delete(target)) {
+      response.writeHead(204, { "cache-control": "no-store" }).end();
+      return;
+    }
     if ((host === PLATFORM_HOST && path === BLANK_PATH) || (host === WINDOW_HOST && path === "/")) {
       response.writeHead(200, {
         "content-type": "text/html; charset=utf-8",

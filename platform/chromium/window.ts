@@ -128,6 +128,8 @@ export class ChromiumWindow extends ChromiumWindowBase implements DesktopWindow 
         }
         // The guard waits for the renderer of the first document; the placement need not.
         await Promise.all([guarded, this.placeAtStart()]);
+        // Shown from the start, it shows the blank page unless the shell's first load came.
+        if (this.visible) this.page.releaseStart();
         this.x11 = this.adoptX11();
         placed = true;
         readyToShow();
@@ -384,6 +386,7 @@ export class ChromiumWindow extends ChromiumWindowBase implements DesktopWindow 
     }
     if (this.x11?.managed) void this.x11.show();
     else this.setState("normal");
+    this.page.releaseStart();
     settle(
       this.page.whenAttached().then(() => this.page.browserPage?.bringToFront()),
       "show",
@@ -399,6 +402,7 @@ export class ChromiumWindow extends ChromiumWindowBase implements DesktopWindow 
     this.minimized = false;
     if (this.x11?.managed) void this.x11.show();
     else this.setState("normal");
+    this.page.releaseStart();
     this.events.show.emit();
   }
 
