@@ -116,10 +116,20 @@ async function checkedOptions(options: PackageOptions): Promise<Required<Package
 
 function launcherScript(): string {
   return `#!/bin/sh
-# Starts Orvane from this release folder, wherever it lies.
-here=$(dirname "$(readlink -f "$0")")
-browser=\${VEMRO_DESKTOP_CHROMIUM:-$(command -v chromium || true)}
-if [ -z "$browser" ] || [ ! -x "$browser" ]; then
+# Starts Orvane from this release folder, wherever it lies. Before the executable only the
+# shell's own built-ins run, but for a launcher reached through a link: every start waits for this.
+self=$0
+if [ -L "$self" ]; then self=$(readlink -f "$self"); fi
+case $self in
+  */*) here=\${self%/*} ;;
+  *) here=. ;;
+esac
+if [ -n "\${VEMRO_DESKTOP_CHROMIUM:-}" ]; then
+  [ -x "$VEMRO_DESKTOP_CHROMIUM" ] || missing=1
+elif ! command -v chromium >/dev/null 2>&1; then
+  missing=1
+fi
+if [ -n "\${missing:-}" ]; then
   echo "Orvane needs Chromium, which is not installed. Install it with: sudo apt-get install chromium" >&2
   exit 127
 fi

@@ -14,6 +14,7 @@ import {
   type DesktopQuitInspection,
   type DesktopUpdateTaskAction,
 } from "./messages.ts";
+import { warmHttpClient } from "./http-warmup.ts";
 import { DESKTOP_HOST_PACKAGE } from "./runtime.ts";
 import { systemTimers, unrefTimer, type DesktopTimers } from "../foundations/timers.ts";
 
@@ -104,6 +105,11 @@ export interface DesktopHostProcessOptions {
   readonly timers?: DesktopTimers;
   /** Where the Host's standard output is relayed; the shell's own by default. */
   readonly output?: { write(chunk: Uint8Array | string): unknown };
+  /**
+   * Run once the child is launched, while it boots: the shell's requests follow its ready
+   * report at once, and what they need first is readied meanwhile. The HTTP client by default.
+   */
+  readonly whileBooting?: () => unknown;
 }
 
 interface Deferred<T> {
@@ -165,6 +171,7 @@ export class DesktopHostProcess {
   readonly #launch: DesktopHostLauncher;
   readonly #timers: DesktopTimers;
   readonly #output: { write(chunk: Uint8Array | string): unknown };
+  readonly #whileBooting: () => unknown;
 
   #child: DesktopHostChild | undefined;
   #ready: Deferred<DesktopHostReady> | undefined;
@@ -204,6 +211,7 @@ export class DesktopHostProcess {
     this.#launch = options.launch ?? spawnDesktopHost;
     this.#timers = options.timers ?? systemTimers;
     this.#output = options.output ?? process.stdout;
+    this.#whileBooting = options.whileBooting ?? warmHttpClient;
   }
 
   /** The running child's process id, for a last-resort kill when the shell cannot stop it. */
@@ -262,6 +270,9 @@ export class DesktopHostProcess {
     });
     child.on("exit", (code, signal) => this.#noteExit(child, { code, signal }, true));
     child.on("close", () => this.#finishEnd(child, false));
+    void Promise.resolve()
+      .then(this.#whileBooting)
+      .catch(() => undefined);
     return ready.promise;
   }
 

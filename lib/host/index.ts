@@ -55,6 +55,7 @@ export type {
   DesktopHostPackageManager,
   DesktopHostProcessOptions,
 } from "./host-process.ts";
+export { requestLoopbackOnce, warmHttpClient } from "./http-warmup.ts";
 export { DesktopBackendController } from "./backend.ts";
 export type {
   DesktopBackendFailureRoute,

@@ -11,7 +11,13 @@ const SWITCH = { name: "TEST_RUN_AS_SCRIPT", value: "1" };
 const READY = { type: "ready", url: "http://127.0.0.1:5000/launch", injections: { a: 1 } };
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
-function setup(options: { onFailure?: (error: Error) => void; launchThrows?: Error } = {}) {
+function setup(
+  options: {
+    onFailure?: (error: Error) => void;
+    launchThrows?: Error;
+    whileBooting?: () => unknown;
+  } = {},
+) {
   const launcher = fakeLauncher();
   const onFailure = vi.fn(options.onFailure ?? (() => {}));
   const output: unknown[] = [];
@@ -31,6 +37,7 @@ function setup(options: { onFailure?: (error: Error) => void; launchThrows?: Err
         return launcher.launch(launch);
       },
       output: { write: (chunk) => output.push(chunk) },
+      whileBooting: options.whileBooting ?? (() => undefined),
     },
   );
   const child = (): FakeHostChild => {
@@ -115,6 +122,35 @@ describe("DesktopHostProcess command line", () => {
     child().message(READY);
     await expect(first).resolves.toEqual({ url: READY.url, injections: { a: 1 } });
     expect(launcher.children).toHaveLength(1);
+  });
+
+  it("readies the shell's side while the child boots: once launched, before ready, once per start", async () => {
+    const seen: number[] = [];
+    const { host, launcher, child } = setup({
+      whileBooting: () => seen.push(launcher.children.length),
+    });
+    const ready = host.start();
+    void host.start();
+    await flush();
+    expect(seen).toEqual([1]);
+    child().message(READY);
+    await ready;
+    expect(seen).toEqual([1]);
+
+    // a failing preparation costs the start nothing; a launch that failed prepares nothing
+    const failing = setup({
+      whileBooting: () => {
+        throw new Error("no loopback");
+      },
+    });
+    const started = failing.host.start();
+    failing.child().message(READY);
+    await expect(started).resolves.toEqual({ url: READY.url, injections: { a: 1 } });
+    const unlaunched = vi.fn();
+    const refused = setup({ launchThrows: new Error("EACCES"), whileBooting: unlaunched });
+    await expect(refused.host.start()).rejects.toThrow("EACCES");
+    await flush();
+    expect(unlaunched).not.toHaveBeenCalled();
   });
 
   it("gives no injections when the Host sent none, and relays standard output unparsed", async () => {
