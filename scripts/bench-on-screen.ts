@@ -16,12 +16,12 @@ import { startXvfb } from "../platform/chromium/testing.ts";
 import { XConnection } from "../platform/chromium/x11.ts";
 import { buildRendererPages } from "../renderer/index.ts";
 import { bareChromium, median, shellEnvironment, startShell } from "./bench-reference.ts";
+import { CREATE_NOTIFY, readCreateNotify } from "./x-notices.ts";
 
 const REPOSITORY = fileURLToPath(new URL("../", import.meta.url));
 const RUNS = Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) ?? 5);
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bench</title></head>
 <body><h1>Static page</h1><script>addEventListener("load", () => fetch("/loaded"));</script></body></html>`;
-const CREATE_NOTIFY = 16;
 const UNMAP_NOTIFY = 18;
 const MAP_NOTIFY = 19;
 const CONFIGURE_NOTIFY = 22;
@@ -48,8 +48,9 @@ async function watchWindows(env: NodeJS.ProcessEnv): Promise<{ seen: Shown[]; st
     const at = performance.now();
     const xid = bytes.readUInt32LE(8);
     if (code === CREATE_NOTIFY) {
-      // Menus and tooltips (override-redirect) are no windows of their own.
-      if (bytes[24] === 0) windows.set(xid, { width: bytes.readUInt16LE(20), mapped: false });
+      // A window made at its size (no window manager) gets no later notice of it.
+      const created = readCreateNotify(bytes);
+      if (!created.overrideRedirect) windows.set(xid, { width: created.width, mapped: false });
       return;
     }
     const window = windows.get(xid);
