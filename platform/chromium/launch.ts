@@ -196,6 +196,11 @@ export interface LaunchedChromium {
    * on its empty first document for the shell's first load; undefined if none came.
    */
   readonly firstPage: BrowserPage | undefined;
+  /**
+   * The window the browser was started with, beside the first window: the browser takes a
+   * while to close a window, which is better spent when the first window has its page.
+   */
+  readonly bearer: BrowserPage | undefined;
   /** Settles when the browser has ended, however it ended. */
   readonly ended: Promise<void>;
   /**
@@ -395,11 +400,13 @@ export async function takeOverChromium(spawned: SpawnedChromium): Promise<Launch
   // is taken over.
   const { emptyStarts } = spawned;
   let first = await firstPage(browser, options.startUrl, emptyStarts.get(options.startUrl));
+  let bearer: BrowserPage | undefined;
   if (bearerUrl) {
-    const bearer = await firstPage(browser, bearerUrl, emptyStarts.get(bearerUrl), 1000);
-    if (!first) first = bearer;
-    // Closed meanwhile: the first window is there, so the browser goes on without it.
-    else if (bearer) void bearer.close().catch(() => undefined);
+    bearer = await firstPage(browser, bearerUrl, emptyStarts.get(bearerUrl), 1000);
+    if (!first) {
+      first = bearer;
+      bearer = undefined;
+    }
   }
   let closing: Promise<void> | undefined;
   const ended = chromium.exited.then(() => undefined);
@@ -413,6 +420,7 @@ export async function takeOverChromium(spawned: SpawnedChromium): Promise<Launch
     pid: chromium.pid,
     args,
     firstPage: first,
+    bearer,
     ended,
     kill: () => {
       endHelpers();

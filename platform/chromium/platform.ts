@@ -101,6 +101,9 @@ export interface ChromiumPlatform extends DesktopPlatform {
   shutdown(): Promise<void>;
 }
 
+/** How long the start-up window waits at most for the first window's first page. */
+const BEARER_MS = 3000;
+
 function systemDarkFromEnv(env: NodeJS.ProcessEnv): boolean {
   return /:dark$/i.test(env.GTK_THEME ?? "");
 }
@@ -143,9 +146,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let begun: ChromiumStart | undefined = early?.take();
 
   const start = async (): Promise<{ launched: LaunchedChromium; server: LoopbackServer }> => {
-    // Watching the display from before Chromium's first windows appear, so that they are held
-    // from the desktop until shown: the window it starts with and the shell's first.
-    (await x11Display())?.expectWindows(2);
     begun ??= startChromium({
       executable,
       headless,
@@ -156,15 +156,35 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     const loopback = begun.server;
     server = loopback;
     pendingServer.resolve(loopback);
+    // Watching the display from before Chromium's first windows appear, a good while after its
+    // start, so that they are held from the desktop until shown: the window it starts with and
+    // the shell's first.
+    (await x11Display())?.expectWindows(2);
     const chromium = await begun.launched;
     launched = chromium;
     startupPage = chromium.firstPage;
+    if (chromium.bearer) closeBearer(chromium.bearer, startupPage);
     if (startupPage) {
       // The first window's session is made while the default session admits itself.
       startupSession = { page: startupPage, session: chromium.context.newCDPSession(startupPage) };
       startupSession.session.catch(() => undefined);
     }
     return { launched: chromium, server: loopback };
+  };
+
+  // The start-up window goes once the first window has loaded its first page (or has gone, or
+  // a while has passed); until then it is no page any window's close could leave open.
+  const closeBearer = (bearer: BrowserPage, first: BrowserPage | undefined): void => {
+    closing.add(bearer);
+    const stops: (() => void)[] = [];
+    const close = (): void => {
+      clearTimeout(timer);
+      for (const stop of stops.splice(0)) stop();
+      void bearer.close().catch(() => undefined);
+    };
+    const timer = setTimeout(close, BEARER_MS);
+    timer.unref();
+    if (first) stops.push(first.session.on("Page.loadEventFired", close), first.on("close", close));
   };
 
   let resolveServer!: (server: LoopbackServer) => void;

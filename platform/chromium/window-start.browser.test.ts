@@ -69,6 +69,14 @@ describe.each([
     }
   });
 
+  it("closes the window the browser started with once the first window has its page", async () => {
+    const p = await start(headless);
+    const window = p.windows.create({ width: 400, height: 300, show: false });
+    await window.loadURL("vemro-app://app/first");
+    const context = (window as ChromiumWindow).page.browserPage!.context();
+    await vi.waitFor(() => expect(context.pages()).toHaveLength(1), { timeout: 5000 });
+  });
+
   it("gives a window shown before its first load the blank page, and tells the shell nothing of it", async () => {
     const p = await start(headless);
     const window = p.windows.create({ width: 400, height: 300, show: false });
