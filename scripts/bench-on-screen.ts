@@ -31,7 +31,7 @@ const SUBSTRUCTURE_NOTIFY = 0x80000;
 interface Shown {
   readonly at: number;
   readonly mapped: boolean;
-  readonly width: number;
+  width: number;
 }
 
 /**
@@ -57,7 +57,14 @@ async function watchWindows(env: NodeJS.ProcessEnv): Promise<{ seen: Shown[]; st
     if (!window) return;
     if (code === MAP_NOTIFY) {
       window.mapped = true;
-      seen.push({ at, mapped: true, width: window.width });
+      const shown: Shown = { at, mapped: true, width: window.width };
+      seen.push(shown);
+      // A window the shell holds from the desktop until it shows is sized while it lies inside
+      // the holder, where the root hears nothing of it: its size is asked as it maps.
+      x.getGeometry(xid).then(
+        ({ width }) => (shown.width = window.width = width),
+        () => undefined,
+      );
     } else if (code === UNMAP_NOTIFY) window.mapped = false;
     else if (code === CONFIGURE_NOTIFY) {
       const width = bytes.readUInt16LE(20);
