@@ -9,7 +9,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { registerSchemeClient } from "./scheme-client.ts";
 
@@ -80,6 +80,51 @@ describe("registering the URL scheme", () => {
     );
     expect(register(bin, "orvane\nExec=evil")).toBe(false);
     expect(readFileSync(entryFile(), "utf8")).not.toContain("evil");
+  });
+
+  it("runs no xdg-mime again while the entry is unchanged and the user's default, and again once either changed", () => {
+    const bin = fakeXdgMime(0);
+    const args = join(folder, "xdg-mime-args");
+    const defaults = join(folder, "home", ".config", "mimeapps.list");
+    const ran = (): boolean => {
+      const was = existsSync(args);
+      rmSync(args, { force: true });
+      return was;
+    };
+    expect(register(bin)).toBe(true);
+    expect(ran()).toBe(true);
+    // as xdg-mime leaves it on a desktop without a tool of its own
+    mkdirSync(dirname(defaults), { recursive: true });
+    writeFileSync(
+      defaults,
+      "[Added Associations]\nx-scheme-handler/orvane=other.desktop;\n\n" +
+        "[Default Applications]\nx-scheme-handler/orvane=orvane.desktop\n",
+    );
+    expect(register(bin)).toBe(true);
+    expect(ran()).toBe(false);
+
+    // another handler first: taken back, as at every start
+    writeFileSync(
+      defaults,
+      "[Default Applications]\nx-scheme-handler/orvane=other.desktop;orvane.desktop;\n",
+    );
+    expect(register(bin)).toBe(true);
+    expect(ran()).toBe(true);
+    // the release moved: its entry is written anew and named again
+    writeFileSync(defaults, "[Default Applications]\nx-scheme-handler/orvane=orvane.desktop\n");
+    expect(
+      registerSchemeClient({
+        scheme: "orvane",
+        launcher: join(folder, "Moved", "orvane"),
+        name: "Orvane",
+        home: join(folder, "home"),
+        env: { PATH: bin, XDG_DATA_HOME: join(folder, "data") },
+      }),
+    ).toBe(true);
+    expect(ran()).toBe(true);
+    expect(readFileSync(entryFile(), "utf8")).toContain(
+      `Exec=${join(folder, "Moved", "orvane")} %u`,
+    );
   });
 
   it.runIf(validator)("writes an entry the desktop's validator accepts", () => {

@@ -66,9 +66,45 @@ export function userApplicationsFolder(
   return join(env.XDG_DATA_HOME || join(home, ".local", "share"), "applications");
 }
 
+/** The user's own defaults, where xdg-mime records the handler it is told of. */
+function userDefaultsFile(home: string, env: Readonly<Record<string, string | undefined>>): string {
+  return join(env.XDG_CONFIG_HOME || join(home, ".config"), "mimeapps.list");
+}
+
+/** Whether the defaults file names the entry as the first handler of the type. */
+function namedAsDefault(file: string, mimeType: string, entryName: string): boolean {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch {
+    return false;
+  }
+  let section = "";
+  for (const raw of text.split("\n")) {
+    const line = raw.trim();
+    if (line.startsWith("[")) {
+      section = line;
+      continue;
+    }
+    const at = line.indexOf("=");
+    if (section !== "[Default Applications]" || at === -1) continue;
+    if (line.slice(0, at).trim() !== mimeType) continue;
+    return (
+      line
+        .slice(at + 1)
+        .split(";")[0]
+        ?.trim() === entryName
+    );
+  }
+  return false;
+}
+
 /**
  * Writes the entry (keeping the schemes an earlier entry of ours handled) and makes it the
- * default handler of the scheme; true only when xdg-mime was there and took it.
+ * default handler of the scheme; true only when xdg-mime was there and took it, or when the
+ * entry was already as written and the user's defaults already named it. xdg-mime, a script
+ * that may start a tool of the desktop's, holds up the start it runs in; a release started
+ * again finds itself registered and runs none.
  */
 export function registerSchemeClient(options: SchemeClientOptions): boolean {
   if (!SCHEME.test(options.scheme)) return false;
@@ -77,8 +113,9 @@ export function registerSchemeClient(options: SchemeClientOptions): boolean {
   const file = join(folder, fileName);
   const mimeType = `x-scheme-handler/${options.scheme}`;
   const types = new Set<string>();
-  if (existsSync(file)) {
-    const earlier = /^MimeType=(.*)$/m.exec(readFileSync(file, "utf8"))?.[1] ?? "";
+  const written = existsSync(file) ? readFileSync(file, "utf8") : undefined;
+  if (written !== undefined) {
+    const earlier = /^MimeType=(.*)$/m.exec(written)?.[1] ?? "";
     for (const type of earlier.split(";"))
       if (type.startsWith("x-scheme-handler/")) types.add(type);
   }
@@ -99,6 +136,11 @@ export function registerSchemeClient(options: SchemeClientOptions): boolean {
     `StartupWMClass=${entryValue(options.name)}`,
     "",
   ].join("\n");
+  if (
+    written === entry &&
+    namedAsDefault(userDefaultsFile(options.home, options.env), mimeType, fileName)
+  )
+    return true;
   mkdirSync(folder, { recursive: true });
   writeFileSync(`${file}.tmp`, entry, { mode: 0o644 });
   renameSync(`${file}.tmp`, file);
