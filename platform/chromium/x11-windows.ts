@@ -80,7 +80,9 @@ export function isAddressTitle(name: string): boolean {
     /^[^\s/]+\.[^\s/]+(?::\d+)?\/\S*$/.test(name) ||
     /^\S+:\/\/\S*$/.test(name) ||
     name === WINDOW_HOST ||
-    name.startsWith(`${WINDOW_HOST}/`)
+    name.startsWith(`${WINDOW_HOST}/`) ||
+    // What Chromium titles a window with while it shows the empty document it opened with.
+    name === `${WINDOW_HOST}_/`
   );
 }
 

@@ -73,6 +73,7 @@ describe("titles made from addresses", () => {
     ["127.0.0.1:4310/workspace", true],
     ["https://example.org/", true],
     ["orvane/?w=0f3a", true],
+    ["orvane_/", true],
     ["orvane", true],
     ["", true],
     ["Orvane", false],
