@@ -850,6 +850,8 @@ export class BrowserPage {
 export class BrowserContext {
   private readonly events = new Events<ContextEventMap>();
   private readonly openPages = new Set<BrowserPage>();
+  /** Pages the backend keeps for its next window: open, but no one's yet. */
+  private readonly asidePages = new WeakSet<BrowserPage>();
   private readonly routes: Route[] = [];
   /** @internal */
   colorScheme: "dark" | "light" | null | undefined;
@@ -876,8 +878,24 @@ export class BrowserContext {
     return this.events.on(event, listener);
   }
 
+  /** The open pages in use, without those set aside. */
   pages(): BrowserPage[] {
+    return [...this.openPages].filter((page) => !this.asidePages.has(page));
+  }
+
+  /** @internal Every open page, those set aside too. */
+  everyPage(): BrowserPage[] {
     return [...this.openPages];
+  }
+
+  /** @internal Keeps an open page out of `pages()` until it is taken up. */
+  setAside(page: BrowserPage): void {
+    this.asidePages.add(page);
+  }
+
+  /** @internal */
+  takeUp(page: BrowserPage): void {
+    this.asidePages.delete(page);
   }
 
   /** @internal */
@@ -977,17 +995,17 @@ export class BrowserContext {
 
   async emulateColorScheme(scheme: "dark" | "light" | null): Promise<void> {
     this.colorScheme = scheme;
-    await Promise.all(this.pages().map((page) => page.emulateColorScheme(scheme)));
+    await Promise.all(this.everyPage().map((page) => page.emulateColorScheme(scheme)));
   }
 
   /** Routes every page of the context's requests, after the page's own routes. */
   async route(route: Route): Promise<Disposer> {
     this.routes.push(route);
-    await Promise.all(this.pages().map((page) => page.updateInterception()));
+    await Promise.all(this.everyPage().map((page) => page.updateInterception()));
     return () => {
       const at = this.routes.indexOf(route);
       if (at !== -1) this.routes.splice(at, 1);
-      for (const page of this.pages()) settle(page.updateInterception(), "route removal");
+      for (const page of this.everyPage()) settle(page.updateInterception(), "route removal");
     };
   }
 
@@ -1225,7 +1243,7 @@ export class Browser {
   /** @internal the page of a target once it is set up. */
   pageOfTarget(targetId: string): Promise<BrowserPage> {
     const page = this.pages.get(targetId);
-    if (page && page.context().pages().includes(page)) return Promise.resolve(page);
+    if (page && page.context().everyPage().includes(page)) return Promise.resolve(page);
     return new Promise((resolve, reject) => {
       // Heard until the page comes: held longer, it would keep every page made for good.
       const stop = this.connection.onClose(reject);

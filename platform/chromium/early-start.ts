@@ -23,6 +23,8 @@ import { LoopbackServer } from "./server.ts";
 export const START_URL = `${WINDOW_ORIGIN}/?start`;
 /** The address of the window the browser starts with on a display, never shown. */
 export const BEARER_URL = `${WINDOW_ORIGIN}/?launch`;
+/** The address of the window made ahead for the shell's second window. */
+export const NEXT_URL = `${WINDOW_ORIGIN}/?next`;
 
 /** Makes the loopback server; the platform's own by default. */
 export type LoopbackServerFactory = (
@@ -66,6 +68,7 @@ export function startChromium(options: ChromiumStartOptions): ChromiumStart {
       spkiHash,
       startUrl: START_URL,
       bearerUrl: BEARER_URL,
+      nextUrl: NEXT_URL,
       startEmpty: (url) => server.startEmpty(url),
       env: options.env,
     }),

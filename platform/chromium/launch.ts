@@ -104,6 +104,14 @@ export interface ChromiumLaunchOptions {
    */
   readonly bearerUrl?: string;
   /**
+   * On a display, the address of a window of the profile's own made ahead for the shell's next
+   * window, by a launch started beside the first window's: the browser makes both at the end of
+   * its start, and the next window opened costs no launch of its own. Headless there is none:
+   * a page made ahead costs the browser as long as one made when asked, and holds up the first
+   * window's meanwhile.
+   */
+  readonly nextUrl?: string;
+  /**
    * Has the loopback server answer a window's start address with nothing until the returned
    * function is called (`LoopbackServer.startEmpty`): the first window then waits on its empty
    * first document for the shell's first load.
@@ -201,6 +209,11 @@ export interface LaunchedChromium {
    * while to close a window, which is better spent when the first window has its page.
    */
   readonly bearer: BrowserPage | undefined;
+  /**
+   * The window made ahead at `nextUrl`, held on its empty first document like the first;
+   * undefined when there is none (headless) or none came.
+   */
+  readonly nextPage: Promise<BrowserPage | undefined>;
   /** Settles when the browser has ended, however it ended. */
   readonly ended: Promise<void>;
   /**
@@ -255,6 +268,7 @@ export interface SpawnedChromium {
   readonly endLaunches: () => void;
   /** The window it was started with when that is not the first window (on a display). */
   readonly bearerUrl: string | undefined;
+  readonly nextUrl: string | undefined;
   /** What ends the empty answer of each start address that has one. */
   readonly emptyStarts: ReadonlyMap<string, () => void>;
 }
@@ -286,9 +300,10 @@ export function spawnChromium(options: ChromiumLaunchOptions): SpawnedChromium {
   });
   const env = { ...options.env, TMPDIR: temporary };
   const bearerUrl = options.headless ? undefined : options.bearerUrl;
+  const nextUrl = options.headless ? undefined : options.nextUrl;
   const emptyStarts = new Map<string, () => void>();
   if (options.startEmpty)
-    for (const url of [options.startUrl, bearerUrl])
+    for (const url of [options.startUrl, bearerUrl, nextUrl])
       if (url !== undefined) emptyStarts.set(url, options.startEmpty(url));
   const chromium = spawnBrowser(
     options.executable,
@@ -337,7 +352,10 @@ export function spawnChromium(options: ChromiumLaunchOptions): SpawnedChromium {
       const deadline = Date.now() + 10_000;
       while (!existsSync(socket) && !ended && Date.now() < deadline)
         await new Promise((resolve) => setTimeout(resolve, 5));
-      if (existsSync(socket)) openAppWindow(options.startUrl);
+      if (!existsSync(socket)) return;
+      openAppWindow(options.startUrl);
+      // At the same moment, so that the browser makes both windows at the end of its start.
+      if (nextUrl) openAppWindow(nextUrl);
     })();
   // Node waits for the browser a while; what the first page's requests need is made meanwhile.
   setImmediate(loadFetchClasses);
@@ -351,6 +369,7 @@ export function spawnChromium(options: ChromiumLaunchOptions): SpawnedChromium {
     openAppWindow,
     endLaunches,
     bearerUrl,
+    nextUrl,
     emptyStarts,
   };
 }
@@ -398,7 +417,11 @@ export async function takeOverChromium(spawned: SpawnedChromium): Promise<Launch
   browser.reserve(SYNC_URL);
   // The first window comes with the browser or right after it; it is attached once the browser
   // is taken over.
-  const { emptyStarts } = spawned;
+  const { emptyStarts, nextUrl } = spawned;
+  const ended = chromium.exited.then(() => undefined);
+  const nextPage = nextUrl
+    ? madeAhead(browser, nextUrl, emptyStarts.get(nextUrl), ended)
+    : undefined;
   let first = await firstPage(browser, options.startUrl, emptyStarts.get(options.startUrl));
   let bearer: BrowserPage | undefined;
   if (bearerUrl) {
@@ -409,7 +432,6 @@ export async function takeOverChromium(spawned: SpawnedChromium): Promise<Launch
     }
   }
   let closing: Promise<void> | undefined;
-  const ended = chromium.exited.then(() => undefined);
   return {
     openAppWindow: (url: string) => {
       if (!closing) openAppWindow(url);
@@ -420,6 +442,7 @@ export async function takeOverChromium(spawned: SpawnedChromium): Promise<Launch
     pid: chromium.pid,
     args,
     firstPage: first,
+    nextPage: nextPage ?? Promise.resolve(undefined),
     bearer,
     ended,
     kill: () => {
@@ -450,6 +473,19 @@ export async function takeOverChromium(spawned: SpawnedChromium): Promise<Launch
   };
 }
 
+/** The window made ahead for the shell's next, found as the first is, unless the browser ends. */
+function madeAhead(
+  browser: Browser,
+  url: string,
+  stopEmpty: (() => void) | undefined,
+  ended: Promise<void>,
+): Promise<BrowserPage | undefined> {
+  return Promise.race([
+    firstPage(browser, url, stopEmpty).catch(() => undefined),
+    ended.then(() => undefined),
+  ]);
+}
+
 /**
  * Waits (briefly) for the page opened at `url`, and for its document; with `stopEmpty`, its
  * start is answered with nothing and the page is held instead.
@@ -473,6 +509,8 @@ async function firstPage(
         resolve(found);
       };
       const timer = setTimeout(() => done(find()), timeoutMs);
+      // A browser that ends first leaves nothing to wait for.
+      timer.unref();
       watching.push(
         context.on("page", (opened) => {
           const check = (): void => {

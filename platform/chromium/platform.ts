@@ -157,12 +157,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     server = loopback;
     pendingServer.resolve(loopback);
     // Watching the display from before Chromium's first windows appear, a good while after its
-    // start, so that they are held from the desktop until shown: the window it starts with and
-    // the shell's first.
-    (await x11Display())?.expectWindows(2);
+    // start, so that they are held from the desktop until shown: the window it starts with, the
+    // shell's first and the one made ahead for its next.
+    (await x11Display())?.expectWindows(3);
     const chromium = await begun.launched;
     launched = chromium;
     startupPage = chromium.firstPage;
+    // The shell opens its first two windows at once: the second takes the one made ahead, the
+    // spare, rather than having the browser make one while the first loads.
+    spare ??= keepAside(chromium, chromium.nextPage);
     if (chromium.bearer) closeBearer(chromium.bearer, startupPage);
     if (startupPage) {
       // The first window's session is made while the default session admits itself.
@@ -269,6 +272,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   // blank one is parked (a minimized app window on a display) and becomes the next window the
   // shell opens.
   let spare: Promise<BrowserPage> | undefined;
+  // Out of the context's pages until a window takes it: it is no one's yet.
+  const keepAside = (
+    chromium: LaunchedChromium,
+    made: Promise<BrowserPage | undefined>,
+  ): Promise<BrowserPage> => {
+    const kept = made.then((page) => {
+      if (!page) throw new Error("platform: no page was made ahead");
+      chromium.context.setAside(page);
+      return page;
+    });
+    kept.catch(() => undefined);
+    return kept;
+  };
   const closing = new WeakSet<BrowserPage>();
   const openDefaultPages = (): BrowserPage[] =>
     (launched?.context.pages() ?? []).filter((page) => !page.isClosed() && !closing.has(page));
@@ -295,7 +311,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         const parked = spare ? await spare.catch(() => undefined) : undefined;
         if (!parked || parked.isClosed() || closing.has(parked)) spare = undefined;
         if (spare || openDefaultPages().length > 0) return;
-        const parking = park(chromium);
+        const parking = keepAside(chromium, park(chromium));
         spare = parking;
         await parking.catch(() => undefined);
       });
@@ -313,13 +329,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const openBrowserPage = async (session: ChromiumSession): Promise<BrowserPage> => {
     const { context } = await runtime.launched();
     let page: BrowserPage;
-    const parked = spare ? await spare.catch(() => undefined) : undefined;
     if (session === sessions.default) {
+      // The spare is claimed before it is waited for, so that windows opened together never
+      // share it.
+      const claimed = startupPage && !startupPage.isClosed() ? undefined : spare;
+      if (claimed) spare = undefined;
+      const parked = claimed ? await claimed.catch(() => undefined) : undefined;
       if (startupPage && !startupPage.isClosed()) {
         page = startupPage;
         startupPage = undefined;
       } else if (parked && !parked.isClosed()) {
-        spare = undefined;
+        context.takeUp(parked);
         page = parked;
       } else if (!headless && launched) page = await spawnAppWindow(launched);
       else page = await context.newPage();

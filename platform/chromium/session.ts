@@ -103,7 +103,7 @@ export class ChromiumSession extends SessionEvents implements Session, ServedSes
       for (const entry of stored?.origins ?? []) this.origins.add(entry.origin);
       await this.admitContext(context);
       context.on("page", (page) => this.attachPage(page));
-      for (const page of context.pages()) this.attachPage(page);
+      for (const page of context.everyPage()) this.attachPage(page);
       this.store.follow();
       return context;
     })();
@@ -227,7 +227,7 @@ export class ChromiumSession extends SessionEvents implements Session, ServedSes
           )
           .join(",")
       : "all";
-    const page = context.pages()[0];
+    const page = context.everyPage()[0];
     if (page) {
       const cdp = await context.newCDPSession(page);
       try {
@@ -245,7 +245,7 @@ export class ChromiumSession extends SessionEvents implements Session, ServedSes
 
   async clearCache(): Promise<void> {
     const context = await this.context();
-    const page = context.pages()[0];
+    const page = context.everyPage()[0];
     if (!page) return;
     const cdp = await context.newCDPSession(page);
     try {
