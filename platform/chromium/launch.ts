@@ -105,10 +105,10 @@ export interface ChromiumLaunchOptions {
   readonly bearerUrl?: string;
   /**
    * On a display, the address of a window of the profile's own made ahead for the shell's next
-   * window, by a launch started beside the first window's: the browser makes both at the end of
-   * its start, and the next window opened costs no launch of its own. Headless there is none:
-   * a page made ahead costs the browser as long as one made when asked, and holds up the first
-   * window's meanwhile.
+   * window, by a launch started as soon as the first window's has handed over: the browser makes
+   * it while the first loads, and the next window opened costs no launch of its own. Headless
+   * there is none: a page made ahead costs the browser as long as one made when asked, and holds
+   * up the first window's meanwhile.
    */
   readonly nextUrl?: string;
   /**
@@ -325,8 +325,8 @@ export function spawnChromium(options: ChromiumLaunchOptions): SpawnedChromium {
     helpers.clear();
   };
   void chromium.exited.then(() => (ended = true));
-  const openAppWindow = (url: string): void => {
-    if (ended) return;
+  const openAppWindow = (url: string): GroupedProcess | undefined => {
+    if (ended) return undefined;
     let helper: GroupedProcess;
     try {
       helper = spawnGrouped(
@@ -339,10 +339,11 @@ export function spawnChromium(options: ChromiumLaunchOptions): SpawnedChromium {
         env,
       );
     } catch {
-      return;
+      return undefined;
     }
     helpers.add(helper);
     void helper.exited.then(() => helpers.delete(helper));
+    return helper;
   };
   // A launch started before the browser holds the profile would become a browser of its own;
   // the profile's socket is there once it does.
@@ -353,9 +354,10 @@ export function spawnChromium(options: ChromiumLaunchOptions): SpawnedChromium {
       while (!existsSync(socket) && !ended && Date.now() < deadline)
         await new Promise((resolve) => setTimeout(resolve, 5));
       if (!existsSync(socket)) return;
-      openAppWindow(options.startUrl);
-      // At the same moment, so that the browser makes both windows at the end of its start.
-      if (nextUrl) openAppWindow(nextUrl);
+      const firstLaunch = openAppWindow(options.startUrl);
+      // Once the first has handed its window over: started beside it, the second launch's own
+      // start holds the first window up about as long as it saves the next.
+      if (nextUrl) void firstLaunch?.exited.then(() => openAppWindow(nextUrl));
     })();
   // Node waits for the browser a while; what the first page's requests need is made meanwhile.
   setImmediate(loadFetchClasses);

@@ -164,7 +164,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     launched = chromium;
     startupPage = chromium.firstPage;
     // The shell opens its first two windows at once: the second takes the one made ahead, the
-    // spare, rather than having the browser make one while the first loads.
+    // spare, rather than waiting for a launch of its own while the first loads.
     spare ??= keepAside(chromium, chromium.nextPage);
     if (chromium.bearer) closeBearer(chromium.bearer, startupPage);
     if (startupPage) {
