@@ -28,7 +28,8 @@ if (process.env[SCRIPT_RUNTIME_MARKER] !== "1") {
     });
   }
   // The application's name, as the entry sets it, names the folder of the kept certificate.
-  const early = new EarlyChromium({ name: "Orvane" });
+  // Its splash and hidden main window open together at start.
+  const early = new EarlyChromium({ name: "Orvane", windowAhead: true });
   // Only the few steps until its process exists go first; its take-over runs beside the load.
   await early.spawned();
   const { startDesktopShell } = await import("./desktop.ts");

@@ -37,6 +37,12 @@ export interface ChromiumStartOptions {
   readonly headless: boolean;
   readonly env: NodeJS.ProcessEnv;
   readonly addresses: AddressMap;
+  /**
+   * Whether the caller opens a second window right after its first (the shell's splash and main
+   * window): on a display the browser then makes that one ahead, which holds the first window
+   * up a little while it does, so a caller with one window does not ask for it.
+   */
+  readonly windowAhead?: boolean;
   /** Where the loopback certificate is kept. */
   readonly userDataFolder: string;
   readonly server?: LoopbackServerFactory;
@@ -49,6 +55,8 @@ export interface ChromiumStart {
   readonly spawned: Promise<void>;
   /** Settles once the browser runs with its first page; fails when the server or it could not start. */
   readonly launched: Promise<LaunchedChromium>;
+  /** The windows the browser opens of itself on a display, which the desktop is to hold. */
+  readonly windowsAtStart: number;
 }
 
 /** Starts the loopback server and, once it listens, Chromium on it. */
@@ -68,7 +76,7 @@ export function startChromium(options: ChromiumStartOptions): ChromiumStart {
       spkiHash,
       startUrl: START_URL,
       bearerUrl: BEARER_URL,
-      nextUrl: NEXT_URL,
+      ...(options.windowAhead ? { nextUrl: NEXT_URL } : {}),
       startEmpty: (url) => server.startEmpty(url),
       env: options.env,
     }),
@@ -96,6 +104,8 @@ export function startChromium(options: ChromiumStartOptions): ChromiumStart {
       () => undefined,
     ),
     launched,
+    // The window it starts with, the shell's first, and the one made ahead if asked.
+    windowsAtStart: options.windowAhead ? 3 : 2,
   };
 }
 
@@ -109,6 +119,8 @@ export interface EarlyChromiumOptions {
   readonly name: string;
   readonly env?: NodeJS.ProcessEnv;
   readonly server?: LoopbackServerFactory;
+  /** The caller opens a second window right after its first; see `ChromiumStartOptions`. */
+  readonly windowAhead?: boolean;
 }
 
 /** What the entry started before the platform existed, for the platform to adopt. */
@@ -139,6 +151,7 @@ export class EarlyChromium {
       env: this.env,
       addresses: this.addresses,
       userDataFolder: this.userDataFolder,
+      windowAhead: options.windowAhead ?? false,
       ...(options.server ? { server: options.server } : {}),
     });
   }

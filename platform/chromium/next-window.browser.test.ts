@@ -24,6 +24,7 @@ async function start(): Promise<ChromiumPlatform> {
     exitProcess: false,
     dialogTool: "none",
     headless: false,
+    windowAhead: true,
     env: desktop.env(),
     paths: { userData: join(desktop.folder, `user-${Date.now()}`) },
   });

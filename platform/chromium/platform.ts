@@ -81,6 +81,12 @@ export interface ChromiumPlatformOptions {
    * environment too unless one is given.
    */
   readonly early?: EarlyChromium;
+  /**
+   * The caller opens a second window right after its first, as the shell does at start; on a
+   * display the browser then makes it ahead. Without an early start only: that one's own
+   * option decides otherwise.
+   */
+  readonly windowAhead?: boolean;
 }
 
 /** The Chromium platform: the interface plus the handles its entry and tests use. */
@@ -152,14 +158,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       env,
       addresses,
       userDataFolder: app.getPath("userData"),
+      windowAhead: options.windowAhead ?? false,
     });
     const loopback = begun.server;
     server = loopback;
     pendingServer.resolve(loopback);
     // Watching the display from before Chromium's first windows appear, a good while after its
-    // start, so that they are held from the desktop until shown: the window it starts with, the
-    // shell's first and the one made ahead for its next.
-    (await x11Display())?.expectWindows(3);
+    // start, so that they are held from the desktop until shown.
+    (await x11Display())?.expectWindows(begun.windowsAtStart);
     const chromium = await begun.launched;
     launched = chromium;
     startupPage = chromium.firstPage;
