@@ -211,9 +211,9 @@ export interface LaunchedChromium {
   readonly bearer: BrowserPage | undefined;
   /**
    * The window made ahead at `nextUrl`, held on its empty first document like the first;
-   * undefined when there is none (headless) or none came.
+   * undefined when none was asked for (or headless), settled with undefined when none came.
    */
-  readonly nextPage: Promise<BrowserPage | undefined>;
+  readonly nextPage: Promise<BrowserPage | undefined> | undefined;
   /** Settles when the browser has ended, however it ended. */
   readonly ended: Promise<void>;
   /**
@@ -444,7 +444,7 @@ export async function takeOverChromium(spawned: SpawnedChromium): Promise<Launch
     pid: chromium.pid,
     args,
     firstPage: first,
-    nextPage: nextPage ?? Promise.resolve(undefined),
+    nextPage,
     bearer,
     ended,
     kill: () => {

@@ -171,7 +171,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     startupPage = chromium.firstPage;
     // The shell opens its first two windows at once: the second takes the one made ahead, the
     // spare, rather than waiting for a launch of its own while the first loads.
-    spare ??= keepAside(chromium, chromium.nextPage);
+    if (chromium.nextPage) spare ??= keepAside(chromium, chromium.nextPage);
     if (chromium.bearer) closeBearer(chromium.bearer, startupPage);
     if (startupPage) {
       // The first window's session is made while the default session admits itself.
