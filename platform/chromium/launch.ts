@@ -16,6 +16,7 @@ import { delimiter, isAbsolute, join } from "node:path";
 import { WINDOW_HOST } from "./addresses.ts";
 import { Browser, type BrowserContext, type BrowserPage } from "./browser.ts";
 import { SYNC_URL } from "./page-script.ts";
+import { HandOverError, handOver } from "./hand-over.ts";
 import { loadFetchClasses } from "./server.ts";
 import {
   endProcessesNaming,
@@ -325,25 +326,32 @@ export function spawnChromium(options: ChromiumLaunchOptions): SpawnedChromium {
     helpers.clear();
   };
   void chromium.exited.then(() => (ended = true));
-  const openAppWindow = (url: string): GroupedProcess | undefined => {
-    if (ended) return undefined;
+  const launchArgs = (url: string): string[] => [
+    `--user-data-dir=${userDataDir}`,
+    ...args.filter((arg) => arg !== "--remote-debugging-pipe"),
+    `--app=${url}`,
+  ];
+  const launch = (url: string): Promise<void> => {
+    if (ended) return Promise.resolve();
     let helper: GroupedProcess;
     try {
-      helper = spawnGrouped(
-        options.executable,
-        [
-          `--user-data-dir=${userDataDir}`,
-          ...args.filter((arg) => arg !== "--remote-debugging-pipe"),
-          `--app=${url}`,
-        ],
-        env,
-      );
+      helper = spawnGrouped(options.executable, launchArgs(url), env);
     } catch {
-      return undefined;
+      return Promise.resolve();
     }
     helpers.add(helper);
-    void helper.exited.then(() => helpers.delete(helper));
-    return helper;
+    return helper.exited.then(() => void helpers.delete(helper));
+  };
+  // Settles once the browser has the window's launch, or it could not be given.
+  const openAppWindow = (url: string): Promise<void> => {
+    if (ended) return Promise.resolve();
+    return handOver(userDataDir, [options.executable, ...launchArgs(url)]).catch(
+      (error: unknown) => {
+        // A browser that listens elsewhere than this Chromium's profile says: its own launch
+        // finds it. One that heard the message or is closing gets no second.
+        if (error instanceof HandOverError && error.refusal === "unreachable") return launch(url);
+      },
+    );
   };
   // A launch started before the browser holds the profile would become a browser of its own;
   // the profile's socket is there once it does.
@@ -354,10 +362,10 @@ export function spawnChromium(options: ChromiumLaunchOptions): SpawnedChromium {
       while (!existsSync(socket) && !ended && Date.now() < deadline)
         await new Promise((resolve) => setTimeout(resolve, 5));
       if (!existsSync(socket)) return;
-      const firstLaunch = openAppWindow(options.startUrl);
-      // Once the first has handed its window over: started beside it, the second launch's own
-      // start holds the first window up about as long as it saves the next.
-      if (nextUrl) void firstLaunch?.exited.then(() => openAppWindow(nextUrl));
+      const first = openAppWindow(options.startUrl);
+      // Once the first has been handed over: asked beside it, the second's window is made
+      // while the first's is, and holds it up about as long as it saves the next.
+      if (nextUrl) void first.then(() => openAppWindow(nextUrl));
     })();
   // Node waits for the browser a while; what the first page's requests need is made meanwhile.
   setImmediate(loadFetchClasses);
