@@ -1,9 +1,19 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HandOverError, handOver, handOverMessage, singletonSocket } from "./hand-over.ts";
+import { spawnChromium } from "./launch.ts";
 
 // A stand-in for the browser's end of the profile's socket, laid out as the browser lays it
 // out: the socket and a cookie in a folder of their own, linked from the profile.
@@ -109,5 +119,57 @@ describe("handing a window's launch to the running browser", () => {
     expect(() => handOverMessage("/", ["chromium", `--app=${"a".repeat(40_000)}`])).toThrow(
       /too long/,
     );
+  });
+});
+
+describe("the windows a browser on a display is asked for", () => {
+  it("asks the running browser over its socket, starting nothing; starts a launch where the socket is unreachable", async () => {
+    // Stands in for the browser (it stays) and for a launch (it ends), noting each start.
+    const marks = join(scratch, "starts");
+    const fake = join(scratch, "chromium");
+    writeFileSync(
+      fake,
+      `#!/bin/sh\necho "$*" >> "${marks}"\ncase "$*" in *--remote-debugging-pipe*) exec sleep 30;; esac\n`,
+    );
+    chmodSync(fake, 0o755);
+    const starts = (): string[] =>
+      existsSync(marks) ? readFileSync(marks, "utf8").trim().split("\n") : [];
+    const spawned = spawnChromium({
+      executable: fake,
+      headless: false,
+      port: 1,
+      spkiHash: "HASH",
+      startUrl: "https://orvane/?start",
+      bearerUrl: "https://orvane/?launch",
+      env: { PATH: process.env.PATH },
+    });
+    try {
+      // The browser's socket, as the browser lays it out in the profile it was given.
+      const profileOfBrowser = spawned.userDataDir;
+      const received = await listen((_message, socket) => socket.end("ACK"));
+      symlinkSync("42", join(socketFolder, "SingletonCookie"));
+      symlinkSync("42", join(profileOfBrowser, "SingletonCookie"));
+      symlinkSync(join(socketFolder, "SingletonSocket"), join(profileOfBrowser, "SingletonSocket"));
+
+      await vi.waitFor(() => expect(received).toHaveLength(1), { timeout: 5000 });
+      const parts = String(received[0]).split("\0");
+      expect(parts.slice(0, 3)).toEqual(["START", process.cwd(), fake]);
+      expect(parts).toContain(`--user-data-dir=${profileOfBrowser}`);
+      expect(parts.at(-1)).toBe("--app=https://orvane/?start");
+      expect(parts).not.toContain("--remote-debugging-pipe");
+      expect(starts()).toHaveLength(1);
+
+      // Nobody listens any more: the window comes from a launch of its own.
+      await new Promise<void>((resolve) => server!.close(() => resolve()));
+      server = undefined;
+      spawned.openAppWindow("https://orvane/?w=2");
+      await vi.waitFor(() => expect(starts()).toHaveLength(2), { timeout: 5000 });
+      expect(starts()[1]).toMatch(/--app=https:\/\/orvane\/\?w=2$/);
+      expect(starts()[1]).not.toContain("--remote-debugging-pipe");
+    } finally {
+      spawned.endLaunches();
+      spawned.process.kill();
+      await spawned.process.exited;
+    }
   });
 });

@@ -218,8 +218,8 @@ export interface LaunchedChromium {
   /** Settles when the browser has ended, however it ended. */
   readonly ended: Promise<void>;
   /**
-   * Opens another app window by starting Chromium again on the same profile, which hands the
-   * window to the running browser and ends.
+   * Opens another app window by asking the running browser as a launch on the same profile
+   * would; by starting such a launch where the profile's socket cannot be reached.
    */
   openAppWindow(url: string): void;
   /** Ends Chromium and removes its profile folder. */
