@@ -170,6 +170,7 @@ describe("the windows a browser on a display is asked for", () => {
       spawned.endLaunches();
       spawned.process.kill();
       await spawned.process.exited;
+      rmSync(spawned.userDataDir, { recursive: true, force: true });
     }
   });
 });
