@@ -3,7 +3,7 @@
 // process tree read from /proc.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -112,6 +112,8 @@ export async function bareChromium(
   options: BareChromiumOptions,
 ): Promise<{ ms: number; mb?: number; ownMb?: number; spawnedAt: number }> {
   const profile = await mkdtemp(join(tmpdir(), "orvane-bench-bare-"));
+  const temporary = join(profile, "tmp");
+  await mkdir(temporary);
   let loaded!: () => void;
   const done = new Promise<void>((resolve) => (loaded = resolve));
   const server = createServer((request, response) => {
@@ -136,7 +138,9 @@ export async function bareChromium(
       ...(options.headless ? ["--headless"] : []),
       `--app=http://127.0.0.1:${port}/`,
     ],
-    { stdio: "ignore", ...(options.env ? { env: options.env } : {}) },
+    // Its temporary files (the socket folder of its profile among them) stay in the profile, as
+    // the shell's browser keeps them, so that removing the profile leaves nothing in /tmp.
+    { stdio: "ignore", env: { ...(options.env ?? process.env), TMPDIR: temporary } },
   );
   await done;
   const ms = performance.now() - start;
