@@ -40,8 +40,16 @@ describe("the browser the entry started", () => {
     platform.schemes.registerPrivileged([
       { scheme: "vemro-app", privileges: { standard: true, secure: true } },
     ]);
+    // The browser is there for what needs only it (the session's cookies) before its first
+    // window is.
+    const first = await Promise.race([
+      begun.connected.then(() => "connected"),
+      begun.launched.then(() => "launched"),
+    ]);
+    expect(first).toBe("connected");
     await platform.app.whenReady();
     const launched = await begun.launched;
+    expect(await begun.connected).toBe(launched.browser);
     expect(platform.pid).toBe(launched.pid);
     expect(platform.loopbackPort).toBe(begun.server.port);
     const window = platform.windows.create({});

@@ -84,8 +84,11 @@ describe("Chromium started by the entry", () => {
     // started one may not have run its first line yet, so only a browser never started is seen
     // here, and the one that was started by its mark once it has failed.
     if (!row.ran) expect(existsSync(marker)).toBe(false);
+    const begun = early.started!;
     const adopted = adopt(early);
     await expect(adopted.app.whenReady()).rejects.toThrow(row.failure);
+    // What waits for the browser alone fails with it rather than waiting for good.
+    await expect(begun.connected).rejects.toThrow(row.failure);
     expect(existsSync(marker)).toBe(row.ran);
     // Reported after its last write: the certificate made for it is kept already.
     expect(existsSync(kept())).toBe(true);

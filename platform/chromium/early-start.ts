@@ -17,6 +17,7 @@ import {
   takeOverChromium,
   type LaunchedChromium,
 } from "./launch.ts";
+import type { Browser } from "./browser.ts";
 import { LoopbackServer } from "./server.ts";
 
 /** The first window's address: the window host's blank page, answered without a token. */
@@ -55,6 +56,11 @@ export interface ChromiumStart {
   readonly spawned: Promise<void>;
   /** Settles once the browser runs with its first page; fails when the server or it could not start. */
   readonly launched: Promise<LaunchedChromium>;
+  /**
+   * Settles once the browser answers on its pipe, before its first window is there; fails when
+   * the start fails first.
+   */
+  readonly connected: Promise<Browser>;
   /** The windows the browser opens of itself on a display, which the desktop is to hold. */
   readonly windowsAtStart: number;
 }
@@ -83,9 +89,11 @@ export function startChromium(options: ChromiumStartOptions): ChromiumStart {
   );
   // Settled only once the certificate has been made and kept too: a failed start reports after
   // its last write into the user-data folder, and a browser whose server cannot serve ends.
+  let browserConnected!: (browser: Browser) => void;
+  const connected = new Promise<Browser>((resolve) => (browserConnected = resolve));
   const launched = (async () => {
     const [chromium, made] = await Promise.allSettled([
-      spawning.then(takeOverChromium),
+      spawning.then((spawned) => takeOverChromium(spawned, browserConnected)),
       certificate,
     ]);
     if (made.status === "rejected") {
@@ -97,8 +105,12 @@ export function startChromium(options: ChromiumStartOptions): ChromiumStart {
   })();
   // Its failure is the adopter's to report, when it asks.
   launched.catch(() => undefined);
+  // A start that fails before the browser answers fails what waits for the browser too.
+  const answered = Promise.race([connected, launched.then(() => connected)]);
+  answered.catch(() => undefined);
   return {
     server,
+    connected: answered,
     spawned: spawning.then(
       () => undefined,
       () => undefined,

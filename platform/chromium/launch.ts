@@ -390,7 +390,10 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
 }
 
 /** Takes over a started browser over its pipe, once it has its first page. */
-export async function takeOverChromium(spawned: SpawnedChromium): Promise<LaunchedChromium> {
+export async function takeOverChromium(
+  spawned: SpawnedChromium,
+  onConnected?: (browser: Browser) => void,
+): Promise<LaunchedChromium> {
   const {
     options,
     process: chromium,
@@ -425,6 +428,7 @@ export async function takeOverChromium(spawned: SpawnedChromium): Promise<Launch
   }
   // Requests the page bridges answer from their own sessions.
   browser.reserve(SYNC_URL);
+  onConnected?.(browser);
   // The first window comes with the browser or right after it; it is attached once the browser
   // is taken over.
   const { emptyStarts, nextUrl } = spawned;

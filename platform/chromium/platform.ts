@@ -215,6 +215,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       const { launched: chromium } = await launching;
       return { browser: chromium.browser, context: chromium.context };
     },
+    connected: async () => {
+      launching ??= start();
+      const starting = launching;
+      // The start made `begun` before its first wait; a start that fails fails this as well.
+      const made = begun;
+      if (!made) return starting.then(({ launched: chromium }) => chromium);
+      const browser = await Promise.race([made.connected, starting.then(() => made.connected)]);
+      return { browser, context: browser.defaultContext };
+    },
     userDataFolder: () => app.getPath("userData"),
     downloadsFolder: () => app.getPath("downloads"),
     nextId: () => ++ids,
@@ -591,13 +600,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
     {
       start: async () => {
-        await Promise.all([
-          (async () => {
-            await runtime.launched();
-            await sessions.default.context();
-          })(),
-          desktopBus.start(),
-        ]);
+        // The default session's cookies go in while the browser makes its first window; a
+        // failed start reports its own failure rather than what it left the session.
+        const context = sessions.default.context();
+        context.catch(() => undefined);
+        await Promise.all([runtime.launched(), desktopBus.start()]);
+        await context;
       },
       closeAllWindows: () => {
         for (const window of windows.all()) {

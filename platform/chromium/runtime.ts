@@ -18,6 +18,11 @@ export interface BackendRuntime {
   readonly os: "linux" | "darwin" | "win32";
   /** Settles once Chromium runs; fails when it could not start. */
   launched(): Promise<{ browser: Browser; context: BrowserContext }>;
+  /**
+   * Settles once the browser answers, before its first window is there: for what needs only
+   * the browser (a session's cookies). Starts Chromium like `launched`; fails when it could not.
+   */
+  connected(): Promise<{ browser: Browser; context: BrowserContext }>;
   readonly headless: boolean;
   userDataFolder(): string;
   downloadsFolder(): string;

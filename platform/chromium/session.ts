@@ -88,7 +88,7 @@ export class ChromiumSession extends SessionEvents implements Session, ServedSes
   context(): Promise<BrowserContext> {
     this.contextPromise ??= (async () => {
       const [{ browser, context: defaultContext }, stored] = await Promise.all([
-        this.runtime.launched(),
+        this.runtime.connected(),
         this.store.read(),
       ]);
       let context: BrowserContext;
