@@ -249,6 +249,15 @@ it("gives a message box and a frameless window an empty entry on the global menu
   const since = registrar.windows.length;
   const frameless = platform.windows.create({ width: 300, height: 200, frame: false });
   await frameless.loadURL("vemro-app://app/");
+  // On the desktop before the box opens: a window that maps after the box takes the focus the
+  // keys below are sent to.
+  await vi.waitFor(
+    async () =>
+      expect(
+        (await desktop.windows()).some((each) => each.width === 300 && each.height === 200),
+      ).toBe(true),
+    { timeout: 15_000 },
+  );
   const answer = platform.dialogs.showMessageBox({ title: "Menu-less", message: "Hello" });
   const box = await shown("Menu-less");
   // The last entry a window has is the shell's, an empty menu (Chromium's does not read).
