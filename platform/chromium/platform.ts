@@ -217,11 +217,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
     connected: async () => {
       launching ??= start();
-      const starting = launching;
-      // The start made `begun` before its first wait; a start that fails fails this as well.
-      const made = begun;
-      if (!made) return starting.then(({ launched: chromium }) => chromium);
-      const browser = await Promise.race([made.connected, starting.then(() => made.connected)]);
+      // The start makes `begun` before its first wait, unless it failed at once; the browser's
+      // own start fails its `connected` when it fails first.
+      if (!begun) return launching.then(({ launched: chromium }) => chromium);
+      const browser = await begun.connected;
       return { browser, context: browser.defaultContext };
     },
     userDataFolder: () => app.getPath("userData"),
