@@ -115,6 +115,40 @@ it("shows the splash undecorated, out of the task bar, as a splash, centred, wit
   expect(properties).toMatch(/^_NET_FRAME_EXTENTS\(CARDINAL\) = 0, 0, 0, 0$/m);
 });
 
+async function frameExtents(id: string): Promise<[number, number, number, number]> {
+  const { stdout } = await run("xprop", ["-id", id, "_NET_FRAME_EXTENTS"], { env: env() });
+  const [left = 0, right = 0, top = 0, bottom = 0] = (/= (.*)$/.exec(stdout.trim())?.[1] ?? "")
+    .split(",")
+    .map(Number);
+  return [left, right, top, bottom];
+}
+
+it.each([
+  ["a window that fits is centred with its frame", 640, 480],
+  ["a window as tall as the screen keeps its title bar on it", 900, 1100],
+])("%s", async (_case, width, height) => {
+  const p = await start();
+  const window = p.windows.create({ width, height, show: false, title: "Framed" });
+  await window.loadURL("vemro-app://shell/framed?title=Framed");
+  const id = await xid(window);
+  window.show();
+  await vi.waitFor(async () => expect(await mapState(id)).toBe("IsViewable"), SOON);
+  // The frame's outer rectangle, which the user sees and moves the window by.
+  const outer = async (): Promise<[number, number, number, number]> => {
+    const [x, y, w, h] = await position(id);
+    const [left, right, top, bottom] = await frameExtents(id);
+    return [x - left, y - top, w + left + right, h + top + bottom];
+  };
+  await vi.waitFor(async () => {
+    const [x, y, w, h] = await outer();
+    expect(y).toBeGreaterThanOrEqual(0);
+    expect(x).toBeGreaterThanOrEqual(0);
+    expect(y + h).toBeLessThanOrEqual(1024);
+    expect(Math.abs(x + w / 2 - 640)).toBeLessThanOrEqual(2);
+    if (h < 1024) expect(Math.abs(y + h / 2 - 512)).toBeLessThanOrEqual(2);
+  }, SOON);
+});
+
 it("withdraws hidden windows, titles untitled pages with the application's name, and owns dialogs", async () => {
   const p = await start();
   const main = p.windows.create({ width: 640, height: 480, show: false, title: "" });

@@ -72,6 +72,11 @@ const MWM_DECOR_MAXIMIZE = 64;
 const SIZE_HINTS_FIELDS = 18;
 const P_MIN_SIZE = 16;
 const P_MAX_SIZE = 32;
+const P_WIN_GRAVITY = 512;
+const WIN_GRAVITY_FIELD = 17;
+const STATIC_GRAVITY = 10;
+/** How long a window manager is given to tell the frame it will draw. */
+const FRAME_ANSWER_MS = 100;
 
 /** A Chromium title made from an address rather than a page's title. */
 export function isAddressTitle(name: string): boolean {
@@ -445,12 +450,14 @@ export class X11Window {
     this.mapped = true;
     const x = this.windows.connection;
     await this.windows.release(xid);
+    const centring = this.spec.center && !this.centred;
+    this.centred ||= centring;
+    // Placed before it is mapped where the window manager tells its frame ahead, so that it
+    // appears where it stays; otherwise once it is framed. A window gone meanwhile has nothing
+    // to centre.
+    const placedAhead = centring && (await this.windows.centreAhead(xid).catch(() => false));
     x.mapWindow(xid);
-    if (this.spec.center && !this.centred) {
-      this.centred = true;
-      // A window gone meanwhile has nothing to centre.
-      await this.windows.centre(xid).catch(() => undefined);
-    }
+    if (centring && !placedAhead) await this.windows.centre(xid).catch(() => undefined);
     return true;
   }
 
@@ -683,7 +690,10 @@ export class X11Windows {
     }
   }
 
-  /** Centres a mapped window on the work area once the window manager has framed it. */
+  /**
+   * Centres a mapped window on the work area once the window manager has framed it: its frame,
+   * which the user sees and moves it by, centred, and never above or left of the work area.
+   */
   async centre(xid: number): Promise<void> {
     const x = this.connection;
     const deadline = Date.now() + 1000;
@@ -694,17 +704,52 @@ export class X11Windows {
       if (state[0] === 1) break;
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
+    await this.centreIn(xid, extents);
+  }
+
+  /**
+   * Centres a window not mapped yet by the frame the window manager says it will draw (EWMH's
+   * _NET_REQUEST_FRAME_EXTENTS); false, leaving it where it is, when the manager cannot say.
+   */
+  async centreAhead(xid: number): Promise<boolean> {
+    const x = this.connection;
+    const request = await x.atom("_NET_REQUEST_FRAME_EXTENTS");
+    const supported: number[] = await x
+      .getCardinals(x.screen.root, "_NET_SUPPORTED")
+      .catch(() => []);
+    if (!supported.includes(request)) return false;
+    x.deleteProperty(xid, await x.atom("_NET_FRAME_EXTENTS"));
+    x.clientMessage(xid, request, []);
+    const deadline = Date.now() + FRAME_ANSWER_MS;
+    while (Date.now() < deadline) {
+      const extents = await x.getCardinals(xid, "_NET_FRAME_EXTENTS").catch(() => []);
+      if (extents.length === 4) {
+        await this.centreIn(xid, extents);
+        return true;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    return false;
+  }
+
+  private async centreIn(xid: number, extents: readonly number[]): Promise<void> {
+    const x = this.connection;
     const [left = 0, right = 0, top = 0, bottom = 0] = extents;
     const area = await x.getCardinals(x.screen.root, "_NET_WORKAREA").catch(() => []);
     const [ax = 0, ay = 0, aw = x.screen.width, ah = x.screen.height] = area;
-    const { width, height } = await x.getGeometry(xid);
+    const [{ width, height }, hints] = await Promise.all([
+      x.getGeometry(xid),
+      x.getCardinals(xid, "WM_NORMAL_HINTS").catch(() => []),
+    ]);
     const outerWidth = width + left + right;
     const outerHeight = height + top + bottom;
-    x.moveWindow(
-      xid,
-      Math.max(ax, Math.round(ax + (aw - outerWidth) / 2)),
-      Math.max(ay, Math.round(ay + (ah - outerHeight) / 2)),
-    );
+    const frameX = Math.max(ax, Math.round(ax + (aw - outerWidth) / 2));
+    const frameY = Math.max(ay, Math.round(ay + (ah - outerHeight) / 2));
+    // The position a client asks for is its own origin under static gravity (Chromium's), and
+    // its frame's under the default north-west one (ICCCM 4.1.2.3).
+    const own =
+      ((hints[0] ?? 0) & P_WIN_GRAVITY) !== 0 && hints[WIN_GRAVITY_FIELD] === STATIC_GRAVITY;
+    x.moveWindow(xid, own ? frameX + left : frameX, own ? frameY + top : frameY);
   }
 
   /** @internal */
