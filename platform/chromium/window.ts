@@ -498,9 +498,32 @@ export class ChromiumWindow extends ChromiumWindowBase implements DesktopWindow 
     if (this.fullScreen === fullScreen) return;
     if (fullScreen && this.options.fullscreenable === false) return;
     this.fullScreen = fullScreen;
-    this.setState(fullScreen ? "fullscreen" : "normal");
+    settle(this.turnFullScreen(fullScreen), "full screen");
     if (fullScreen) this.events.enterFullScreen.emit();
     else this.events.leaveFullScreen.emit();
+  }
+
+  /** Full screen by the window manager where it can, so no notice of the browser's shows. */
+  private fullScreenByDesktop = false;
+
+  private async turnFullScreen(fullScreen: boolean): Promise<void> {
+    if (fullScreen || this.fullScreenByDesktop) {
+      const byDesktop = (await this.x11?.setFullScreen(fullScreen).catch(() => false)) ?? false;
+      if (byDesktop || !fullScreen) {
+        this.fullScreenByDesktop = byDesktop && fullScreen;
+        // Back from full screen, the window stands where the window manager put it back.
+        if (!fullScreen) await this.followDesktop();
+        if (byDesktop) return;
+      }
+    }
+    this.setState(fullScreen ? "fullscreen" : "normal");
+  }
+
+  private async followDesktop(): Promise<void> {
+    await this.page.whenAttached();
+    const cdp = this.page.cdp;
+    if (!cdp || !this.windowId) return;
+    await this.followPlacement(cdp, await this.windowId);
   }
 
   getContentBounds(): Rectangle {

@@ -318,3 +318,31 @@ it("gives a hidden window the bounds the shell sets, and shows it at them", asyn
   expect((await position(id)).slice(2)).toEqual([600, 400]);
   expect(window.getBounds()).toMatchObject({ width: 600, height: 400 });
 });
+
+it("shows a window over the whole screen by the window manager, never the browser's full screen, and takes it back", async () => {
+  const p = await start();
+  const window = p.windows.create({ width: 640, height: 480, show: true, title: "Full" });
+  await window.loadURL("vemro-app://shell/full?title=Full");
+  const id = await xid(window);
+  await vi.waitFor(async () => expect(await mapState(id)).toBe("IsViewable"), SOON);
+  const before = await position(id);
+  // The browser's own full screen puts up its notice on how to leave it.
+  const browserState = async (): Promise<string | undefined> => {
+    const cdp = (window as ChromiumWindow).page.cdp!;
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    return (await cdp.send("Browser.getWindowBounds", { windowId })).bounds.windowState;
+  };
+  window.setFullScreen(true);
+  expect(window.isFullScreen()).toBe(true);
+  await vi.waitFor(async () => expect(await position(id)).toEqual([0, 0, 1280, 1024]), SOON);
+  expect(await xprop(id)).toMatch(/^_NET_WM_STATE\(ATOM\) = .*_NET_WM_STATE_FULLSCREEN/m);
+  expect(await browserState()).toBe("normal");
+  window.setFullScreen(false);
+  expect(window.isFullScreen()).toBe(false);
+  await vi.waitFor(async () => expect(await position(id)).toEqual(before), SOON);
+  expect(await xprop(id)).not.toContain("_NET_WM_STATE_FULLSCREEN");
+  await vi.waitFor(
+    () => expect(window.getBounds()).toMatchObject({ width: 640, height: 480 }),
+    SOON,
+  );
+});

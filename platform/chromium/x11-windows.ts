@@ -472,6 +472,25 @@ export class X11Window {
     return true;
   }
 
+  /**
+   * Asks the window manager to show the window over the whole screen, or to take it back
+   * (EWMH's _NET_WM_STATE_FULLSCREEN): the browser, told nothing, shows no notice of its own
+   * about it. False where the window is not on the desktop or no window manager does this.
+   */
+  async setFullScreen(fullScreen: boolean): Promise<boolean> {
+    const xid = this.xid;
+    if (xid === undefined || this.disposed || !this.mapped) return false;
+    const x = this.windows.connection;
+    const state = await x.atom("_NET_WM_STATE_FULLSCREEN");
+    const supported: number[] = await x
+      .getCardinals(x.screen.root, "_NET_SUPPORTED")
+      .catch(() => []);
+    if (!supported.includes(state)) return false;
+    // Add or remove the state, asked by an application (source 1).
+    x.clientMessage(xid, await x.atom("_NET_WM_STATE"), [fullScreen ? 1 : 0, state, 0, 1]);
+    return true;
+  }
+
   /** Whether hiding and showing go through the X server (the window was found). */
   get managed(): boolean {
     return this.xid !== undefined && !this.disposed;
