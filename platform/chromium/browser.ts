@@ -206,6 +206,8 @@ const NAMED_KEYS: Record<string, { code: string; keyCode: number; text?: string 
   Meta: { code: "MetaLeft", keyCode: 91 },
 };
 
+const character = (text: string): { key: string; text: string } => ({ key: text, text });
+
 /** The input domain's events for one key of a combination like "Control+Shift+P". */
 function keyDefinition(
   key: string,
@@ -221,6 +223,9 @@ function keyDefinition(
   }
   if (/^[0-9]$/.test(key))
     return { key, code: `Digit${key}`, keyCode: key.charCodeAt(0), text: key };
+  // The two keys whose shifted characters name zooming, as a US keyboard gives them.
+  if (key === "=") return { code: "Equal", keyCode: 187, ...character(shifted ? "+" : "=") };
+  if (key === "-") return { code: "Minus", keyCode: 189, ...character(shifted ? "_" : "-") };
   return { key, code: "", keyCode: 0, text: key };
 }
 

@@ -435,7 +435,7 @@ channel.addEventListener("c", (event) => {
 });
 
 const BROWSER_KEYS = new Set(["n", "t", "w", "p", "s", "o", "u", "j", "h", "d", "g", "f", "l", "e", "r", "=", "+", "-", "0", "1", "2", "3", "4", "5", "6", "7", "8", "9", "Tab", "PageUp", "PageDown"]);
-const BROWSER_SHIFT_KEYS = new Set(["n", "t", "w", "q", "b", "o", "i", "j", "c", "m", "r", "Delete"]);
+const BROWSER_SHIFT_KEYS = new Set(["n", "t", "w", "q", "b", "o", "i", "j", "c", "m", "r", "+", "_", "Delete"]);
 const isBrowserShortcut = (event) => {
   const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
   if (["F1", "F3", "F5", "F6", "F7", "F10", "F11", "F12"].includes(event.key)) return true;

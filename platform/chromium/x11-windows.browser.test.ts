@@ -346,3 +346,49 @@ it("shows a window over the whole screen by the window manager, never the browse
     SOON,
   );
 });
+
+it("answers the keys of the menu's roles by the shell, never by the browser's own zoom or full screen", async () => {
+  const p = await start();
+  const window = p.windows.create({ width: 640, height: 480, show: true, title: "Keys" });
+  await window.loadURL("vemro-app://shell/keys?title=Keys");
+  const id = await xid(window);
+  await vi.waitFor(async () => expect(await mapState(id)).toBe("IsViewable"), SOON);
+  const page = (window as ChromiumWindow).page;
+  // The browser's own zoom scales the device pixels and puts up its bubble; the shell's does not.
+  const browserZoom = (): Promise<unknown> => page.runScript("devicePixelRatio");
+  // Without a menu that answers them, the browser's zoom keys do nothing. Typed on the X
+  // keyboard: the browser gives keys sent over its protocol to the page alone.
+  await run("xdotool", ["windowactivate", "--sync", String(Number(id))], { env: env() });
+  await run("xdotool", ["key", "ctrl+plus", "ctrl+equal", "ctrl+minus"], { env: env() });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(await browserZoom()).toBe(1);
+  p.menus.setApplicationMenu([
+    {
+      label: "View",
+      submenu: [
+        { role: "resetZoom", label: "Actual Size" },
+        { role: "zoomIn", label: "Zoom In" },
+        { role: "zoomOut", label: "Zoom Out" },
+        { role: "togglefullscreen", label: "Full Screen" },
+      ],
+    },
+  ]);
+  const zoom = (): number => Math.round(page.getZoomFactor() * 10) / 10;
+  for (const [combination, factor] of [
+    ["Control+=", 1.1],
+    ["Control+Shift+=", 1.2],
+    ["Control+-", 1.1],
+    ["Control+Shift+-", 1],
+    ["Control+=", 1.1],
+    ["Control+0", 1],
+  ] as const) {
+    await page.browserPage!.keyboard.press(combination);
+    await vi.waitFor(() => expect(zoom()).toBe(factor), SOON);
+  }
+  expect(await browserZoom()).toBe(1);
+  await page.browserPage!.keyboard.press("F11");
+  await vi.waitFor(() => expect(window.isFullScreen()).toBe(true), SOON);
+  await vi.waitFor(async () => expect(await position(id)).toEqual([0, 0, 1280, 1024]), SOON);
+  await page.browserPage!.keyboard.press("F11");
+  await vi.waitFor(() => expect(window.isFullScreen()).toBe(false), SOON);
+});

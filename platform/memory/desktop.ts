@@ -26,7 +26,7 @@ import type {
   Size,
 } from "../api/index.ts";
 import { Listeners } from "./listeners.ts";
-import { checkMenuTemplate } from "../kit/index.ts";
+import { acceleratorItem, checkMenuTemplate } from "../kit/index.ts";
 
 /** An answer a test queues for the next dialog, or a function choosing it from the options. */
 export type QueuedAnswer<O, A> = A | ((options: O) => A);
@@ -171,51 +171,6 @@ function findItem(
   return undefined;
 }
 
-function allItems(items: readonly MenuItemTemplate[]): MenuItemTemplate[] {
-  return items.flatMap((item) => [item, ...allItems(item.submenu ?? [])]);
-}
-
-const KEY_NAMES: Record<string, string> = {
-  up: "ArrowUp",
-  down: "ArrowDown",
-  left: "ArrowLeft",
-  right: "ArrowRight",
-  esc: "Escape",
-  escape: "Escape",
-  enter: "Enter",
-  return: "Enter",
-  space: " ",
-  tab: "Tab",
-  delete: "Delete",
-  backspace: "Backspace",
-  plus: "+",
-};
-
-/** Whether an accelerator text ("Control+Shift+P", "Command+,", "F12") names this key event. */
-export function acceleratorMatches(accelerator: string, event: KeyInputEvent, os: string): boolean {
-  const parts = accelerator.split("+");
-  const keyPart = parts.pop() || "+";
-  const wanted = { control: false, alt: false, shift: false, meta: false };
-  for (const part of parts.map((p) => p.toLowerCase())) {
-    if (part === "control" || part === "ctrl") wanted.control = true;
-    else if (part === "alt" || part === "option") wanted.alt = true;
-    else if (part === "shift") wanted.shift = true;
-    else if (part === "command" || part === "cmd" || part === "meta" || part === "super")
-      wanted.meta = true;
-    else if (part === "cmdorctrl" || part === "commandorcontrol")
-      wanted[os === "darwin" ? "meta" : "control"] = true;
-  }
-  if (
-    wanted.control !== event.control ||
-    wanted.alt !== event.alt ||
-    wanted.shift !== event.shift ||
-    wanted.meta !== event.meta
-  ) {
-    return false;
-  }
-  const key = KEY_NAMES[keyPart.toLowerCase()] ?? keyPart;
-  return key.length === 1 ? event.key.toUpperCase() === key.toUpperCase() : event.key === key;
-}
 
 export class MemoryMenus implements DesktopMenus {
   applicationMenu: readonly MenuItemTemplate[] | null = null;
@@ -279,13 +234,7 @@ export class MemoryMenus implements DesktopMenus {
 
   /** @internal an accelerator of the application menu for a key the page did not swallow. */
   dispatchAccelerator(event: KeyInputEvent): string | undefined {
-    const item = allItems(this.applicationMenu ?? []).find(
-      (candidate) =>
-        candidate.accelerator !== undefined &&
-        candidate.accelerator !== "" &&
-        candidate.enabled !== false &&
-        acceleratorMatches(candidate.accelerator, event, this.os),
-    );
+    const item = acceleratorItem(this.applicationMenu, event, this.os);
     if (!item) return undefined;
     this.activate(item);
     return item.id ?? item.label ?? item.role ?? "";

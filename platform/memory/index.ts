@@ -10,8 +10,8 @@ export {
   MemoryMenus,
   MemoryNotification,
   MemoryTray,
-  acceleratorMatches,
 } from "./desktop.ts";
+export { acceleratorMatches } from "../kit/index.ts";
 export type { OpenMessageBox, OpenPopup, QueuedAnswer } from "./desktop.ts";
 export { MemoryFrame, MemoryPage, syntheticPress } from "./page.ts";
 export type { DeliveredKey, KeyOutcome, KeyPress } from "./page.ts";
