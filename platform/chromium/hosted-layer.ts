@@ -100,6 +100,8 @@ export function colourSchemeScript(key: string, scheme: string): string {
 export function removeLayerScript(key: string): string {
   return withLayer(
     key,
-    `entry.shown = false; entry.host.remove(); globalThis.__orvaneLayers.delete(${json(key)})`,
+    // A frame taken out with the focus would leave the page around it without the focus, and
+    // without telling it: it takes the focus back first, as the page then hears.
+    `entry.shown = false; if (document.activeElement === entry.host) entry.frame.blur(); entry.host.remove(); globalThis.__orvaneLayers.delete(${json(key)})`,
   );
 }

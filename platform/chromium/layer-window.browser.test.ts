@@ -165,6 +165,26 @@ describe("a transparent modal child", () => {
     },
   );
 
+  it.each([
+    ["closes", (child: DesktopWindow) => child.close()],
+    ["hides", (child: DesktopWindow) => child.hide()],
+  ])("gives the focus back to its parent when it %s with the focus", async (_change, act) => {
+    const parent = await parentAt();
+    parent.focus();
+    await vi.waitFor(() => expect(parent.isFocused()).toBe(true));
+    const child = childOf(parent);
+    await child.loadURL(CHILD);
+    child.show();
+    child.focus();
+    await vi.waitFor(() => expect(child.isFocused()).toBe(true));
+    expect(parent.isFocused()).toBe(false);
+    act(child);
+    // What the shell gives the focused window (a menu's command, a key) goes to the parent.
+    await vi.waitFor(() => expect(parent.isFocused()).toBe(true));
+    expect(platform.windows.focused()).toBe(parent);
+    parent.destroy();
+  });
+
   it("is drawn again when the parent's page takes its layer out, and once the parent's first page loads", async () => {
     const parent = await parentAt();
     const child = childOf(parent);
