@@ -171,7 +171,6 @@ function findItem(
   return undefined;
 }
 
-
 export class MemoryMenus implements DesktopMenus {
   applicationMenu: readonly MenuItemTemplate[] | null = null;
   private readonly popups: OpenPopup[] = [];
