@@ -4,12 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { KeyInputEvent } from "../api/index.ts";
 import { AddressMap } from "./addresses.ts";
 import { createLoopbackCertificate } from "./certificate.ts";
 import { CODEC_SOURCE, decodeValue, encodeValue } from "./codec.ts";
 import { messageBoxCommand } from "./desktop.ts";
-import { acceleratorMatches } from "./keys.ts";
 import {
   CHROMIUM_MISSING_MESSAGE,
   chromiumArguments,
@@ -56,34 +54,6 @@ describe("addresses", () => {
       host: "app",
     });
     expect(() => map.addScheme("https")).toThrow(/cannot be served/);
-  });
-});
-
-describe("accelerators", () => {
-  const key = (fields: Partial<KeyInputEvent>): KeyInputEvent =>
-    ({
-      type: "keyDown",
-      key: "",
-      code: "",
-      control: false,
-      alt: false,
-      shift: false,
-      meta: false,
-      ...fields,
-    }) as KeyInputEvent;
-
-  it.each([
-    ["CmdOrCtrl+S", key({ key: "s", code: "KeyS", control: true }), true],
-    ["CmdOrCtrl+S", key({ key: "s", code: "KeyS", meta: true }), false],
-    ["Ctrl+Shift+K", key({ key: "K", code: "KeyK", control: true, shift: true }), true],
-    ["Ctrl+K", key({ key: "K", code: "KeyK", control: true, shift: true }), false],
-    ["F11", key({ key: "F11", code: "F11" }), true],
-    ["CmdOrCtrl+Plus", key({ key: "+", code: "Equal", control: true }), true],
-    ["Alt+Left", key({ key: "ArrowLeft", code: "ArrowLeft", alt: true }), true],
-    ["Ctrl+1", key({ key: "1", code: "Digit1", control: true }), true],
-    ["Hyper+A", key({ key: "a", code: "KeyA" }), false],
-  ])("%s against a key event gives %s", (accelerator, event, matches) => {
-    expect(acceleratorMatches(accelerator, event, "linux")).toBe(matches);
   });
 });
 

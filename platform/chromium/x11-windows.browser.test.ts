@@ -76,6 +76,18 @@ async function position(id: string): Promise<[number, number, number, number]> {
   ];
 }
 
+/** A window of 640 by 480 shown with a page of this title, once it is on the desktop. */
+async function shownWindow(
+  p: ChromiumPlatform,
+  name: string,
+): Promise<{ window: DesktopWindow; id: string }> {
+  const window = p.windows.create({ width: 640, height: 480, show: true, title: name });
+  await window.loadURL(`vemro-app://shell/${name.toLowerCase()}?title=${name}`);
+  const id = await xid(window);
+  await vi.waitFor(async () => expect(await mapState(id)).toBe("IsViewable"), SOON);
+  return { window, id };
+}
+
 async function title(id: string): Promise<string> {
   const { stdout } = await run("xprop", ["-id", id, "_NET_WM_NAME"], { env: env() });
   return /= "(.*)"$/.exec(stdout.trim())?.[1] ?? "";
@@ -321,10 +333,7 @@ it("gives a hidden window the bounds the shell sets, and shows it at them", asyn
 
 it("shows a window over the whole screen by the window manager, never the browser's full screen, and takes it back", async () => {
   const p = await start();
-  const window = p.windows.create({ width: 640, height: 480, show: true, title: "Full" });
-  await window.loadURL("vemro-app://shell/full?title=Full");
-  const id = await xid(window);
-  await vi.waitFor(async () => expect(await mapState(id)).toBe("IsViewable"), SOON);
+  const { window, id } = await shownWindow(p, "Full");
   const before = await position(id);
   // The browser's own full screen puts up its notice on how to leave it.
   const browserState = async (): Promise<string | undefined> => {
@@ -349,10 +358,7 @@ it("shows a window over the whole screen by the window manager, never the browse
 
 it("answers the keys of the menu's roles by the shell, never by the browser's own zoom or full screen", async () => {
   const p = await start();
-  const window = p.windows.create({ width: 640, height: 480, show: true, title: "Keys" });
-  await window.loadURL("vemro-app://shell/keys?title=Keys");
-  const id = await xid(window);
-  await vi.waitFor(async () => expect(await mapState(id)).toBe("IsViewable"), SOON);
+  const { window, id } = await shownWindow(p, "Keys");
   const page = (window as ChromiumWindow).page;
   // The browser's own zoom scales the device pixels and puts up its bubble; the shell's does not.
   const browserZoom = (): Promise<unknown> => page.runScript("devicePixelRatio");

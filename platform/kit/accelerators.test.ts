@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { KeyInputEvent, MenuItemTemplate } from "../api/index.ts";
-import { acceleratorItem } from "./accelerators.ts";
+import { acceleratorItem, acceleratorMatches } from "./accelerators.ts";
 
 const key = (fields: Partial<KeyInputEvent>): KeyInputEvent =>
   ({
@@ -87,5 +87,21 @@ describe("the menu item a key runs", () => {
   ])("%s", (_case, event, role) => {
     const item = acceleratorItem(MENU, event, "linux");
     expect(item && (item.role ?? item.id)).toBe(role);
+  });
+});
+
+describe("accelerators", () => {
+  it.each([
+    ["CmdOrCtrl+S", key({ key: "s", code: "KeyS", control: true }), true],
+    ["CmdOrCtrl+S", key({ key: "s", code: "KeyS", meta: true }), false],
+    ["Ctrl+Shift+K", key({ key: "K", code: "KeyK", control: true, shift: true }), true],
+    ["Ctrl+K", key({ key: "K", code: "KeyK", control: true, shift: true }), false],
+    ["F11", key({ key: "F11", code: "F11" }), true],
+    ["CmdOrCtrl+Plus", key({ key: "+", code: "Equal", control: true }), true],
+    ["Alt+Left", key({ key: "ArrowLeft", code: "ArrowLeft", alt: true }), true],
+    ["Ctrl+1", key({ key: "1", code: "Digit1", control: true }), true],
+    ["Hyper+A", key({ key: "a", code: "KeyA" }), false],
+  ])("%s against a key event gives %s", (accelerator, event, matches) => {
+    expect(acceleratorMatches(accelerator, event, "linux")).toBe(matches);
   });
 });
