@@ -455,7 +455,8 @@ export class X11Window {
     // Placed before it is mapped where the window manager tells its frame ahead, so that it
     // appears where it stays; otherwise once it is framed. A window gone meanwhile has nothing
     // to centre.
-    const placedAhead = centring && (await this.windows.centreAhead(xid).catch(() => false));
+    const placedAhead =
+      centring && (await this.windows.centreAhead(xid, this.spec.frame).catch(() => false));
     x.mapWindow(xid);
     if (centring && !placedAhead) await this.windows.centre(xid).catch(() => undefined);
     return true;
@@ -728,9 +729,14 @@ export class X11Windows {
 
   /**
    * Centres a window not mapped yet by the frame the window manager says it will draw (EWMH's
-   * _NET_REQUEST_FRAME_EXTENTS); false, leaving it where it is, when the manager cannot say.
+   * _NET_REQUEST_FRAME_EXTENTS), a frameless one at once; false, leaving it where it is, when
+   * the manager cannot say.
    */
-  async centreAhead(xid: number): Promise<boolean> {
+  async centreAhead(xid: number, framed: boolean): Promise<boolean> {
+    if (!framed) {
+      await this.centreIn(xid, []);
+      return true;
+    }
     const x = this.connection;
     const request = await x.atom("_NET_REQUEST_FRAME_EXTENTS");
     const supported: number[] = await x
