@@ -1,6 +1,7 @@
 // Where the user is in an open menu and what each key or pointer move does there. The backend
 // keeps this state; the page only draws it, so nothing the page does can move it.
 import type { MenuItemTemplate, MenuRole } from "../api/index.ts";
+import { roleKeys } from "../kit/index.ts";
 
 export type EntryKind = "normal" | "separator" | "checkbox" | "radio" | "submenu";
 
@@ -41,25 +42,6 @@ const ROLE_LABELS: Partial<Record<MenuRole, string>> = {
   hideOthers: "Hide Others",
   unhide: "Show All",
   quit: "Quit",
-};
-
-/** The keys a role answers to when its item names none (shown beside the label). */
-const ROLE_KEYS: Partial<Record<MenuRole, string>> = {
-  undo: "Ctrl+Z",
-  redo: "Ctrl+Shift+Z",
-  cut: "Ctrl+X",
-  copy: "Ctrl+C",
-  paste: "Ctrl+V",
-  selectAll: "Ctrl+A",
-  reload: "Ctrl+R",
-  forceReload: "Ctrl+Shift+R",
-  toggleDevTools: "Ctrl+Shift+I",
-  resetZoom: "Ctrl+0",
-  zoomIn: "Ctrl++",
-  zoomOut: "Ctrl+-",
-  togglefullscreen: "F11",
-  close: "Ctrl+W",
-  quit: "Ctrl+Q",
 };
 
 const KEY_WORDS: Record<string, string> = {
@@ -120,7 +102,7 @@ export function menuEntries(template: readonly MenuItemTemplate[]): MenuEntry[] 
       kind,
       label: item.label ?? (item.role ? (ROLE_LABELS[item.role] ?? item.role) : ""),
       accelerator: acceleratorLabel(
-        item.accelerator ?? (item.role ? (ROLE_KEYS[item.role] ?? "") : ""),
+        item.accelerator ?? (item.role ? (roleKeys(item.role)[0] ?? "") : ""),
       ),
       enabled: item.enabled !== false,
       checked: item.checked === true,

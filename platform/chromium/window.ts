@@ -507,16 +507,15 @@ export class ChromiumWindow extends ChromiumWindowBase implements DesktopWindow 
   private fullScreenByDesktop = false;
 
   private async turnFullScreen(fullScreen: boolean): Promise<void> {
-    if (fullScreen || this.fullScreenByDesktop) {
-      const byDesktop = (await this.x11?.setFullScreen(fullScreen).catch(() => false)) ?? false;
-      if (byDesktop || !fullScreen) {
-        this.fullScreenByDesktop = byDesktop && fullScreen;
-        // Back from full screen, the window stands where the window manager put it back.
-        if (!fullScreen) await this.followDesktop();
-        if (byDesktop) return;
-      }
-    }
-    this.setState(fullScreen ? "fullscreen" : "normal");
+    // Left the way it was entered: by the window manager, or by the browser.
+    const byDesktop =
+      fullScreen || this.fullScreenByDesktop
+        ? ((await this.x11?.setFullScreen(fullScreen).catch(() => false)) ?? false)
+        : false;
+    this.fullScreenByDesktop = fullScreen && byDesktop;
+    if (!byDesktop) this.setState(fullScreen ? "fullscreen" : "normal");
+    // Back from full screen, the window stands where the window manager put it back.
+    else if (!fullScreen) await this.followDesktop();
   }
 
   private async followDesktop(): Promise<void> {

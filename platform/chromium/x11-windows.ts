@@ -483,10 +483,7 @@ export class X11Window {
     if (xid === undefined || this.disposed || !this.mapped) return false;
     const x = this.windows.connection;
     const state = await x.atom("_NET_WM_STATE_FULLSCREEN");
-    const supported: number[] = await x
-      .getCardinals(x.screen.root, "_NET_SUPPORTED")
-      .catch(() => []);
-    if (!supported.includes(state)) return false;
+    if (!(await this.windows.supports(state))) return false;
     // Add or remove the state, asked by an application (source 1).
     x.clientMessage(xid, await x.atom("_NET_WM_STATE"), [fullScreen ? 1 : 0, state, 0, 1]);
     return true;
@@ -739,10 +736,7 @@ export class X11Windows {
     }
     const x = this.connection;
     const request = await x.atom("_NET_REQUEST_FRAME_EXTENTS");
-    const supported: number[] = await x
-      .getCardinals(x.screen.root, "_NET_SUPPORTED")
-      .catch(() => []);
-    if (!supported.includes(request)) return false;
+    if (!(await this.supports(request))) return false;
     x.deleteProperty(xid, await x.atom("_NET_FRAME_EXTENTS"));
     x.clientMessage(xid, request, []);
     const deadline = Date.now() + FRAME_ANSWER_MS;
@@ -755,6 +749,15 @@ export class X11Windows {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     return false;
+  }
+
+  /** Whether the window manager, as it says now, does what this EWMH atom names. */
+  async supports(atom: number): Promise<boolean> {
+    const x = this.connection;
+    const supported: number[] = await x
+      .getCardinals(x.screen.root, "_NET_SUPPORTED")
+      .catch(() => []);
+    return supported.includes(atom);
   }
 
   private async centreIn(xid: number, extents: readonly number[]): Promise<void> {

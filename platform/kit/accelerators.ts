@@ -59,13 +59,18 @@ export function acceleratorMatches(accelerator: string, event: KeyInputEvent, os
 }
 
 /**
- * The keys a role's item answers to when it names none, as desktop applications have them. The
- * editing roles are not here: the page's own editing answers their keys, and answering them
- * again would, for one, paste twice.
+ * The standard keys of the roles, as desktop applications have them; the first is the one a
+ * menu shows beside an item that names none.
  */
-const ROLE_ACCELERATORS: Partial<Record<MenuRole, readonly string[]>> = {
+const ROLE_KEYS: Partial<Record<MenuRole, readonly string[]>> = {
+  undo: ["CmdOrCtrl+Z"],
+  redo: ["CmdOrCtrl+Shift+Z"],
+  cut: ["CmdOrCtrl+X"],
+  copy: ["CmdOrCtrl+C"],
+  paste: ["CmdOrCtrl+V"],
+  selectAll: ["CmdOrCtrl+A"],
   reload: ["CmdOrCtrl+R"],
-  forceReload: ["Shift+CmdOrCtrl+R"],
+  forceReload: ["CmdOrCtrl+Shift+R"],
   toggleDevTools: ["CmdOrCtrl+Shift+I"],
   resetZoom: ["CmdOrCtrl+0"],
   // Plus is Shift and = on most layouts, and a key of its own on the keypad.
@@ -76,10 +81,30 @@ const ROLE_ACCELERATORS: Partial<Record<MenuRole, readonly string[]>> = {
   quit: ["CmdOrCtrl+Q"],
 };
 
+/**
+ * The editing roles, whose keys the page's own editing answers: the menu answering them again
+ * would, for one, paste twice.
+ */
+const PAGE_ANSWERED: ReadonlySet<MenuRole> = new Set<MenuRole>([
+  "undo",
+  "redo",
+  "cut",
+  "copy",
+  "paste",
+  "pasteAndMatchStyle",
+  "delete",
+  "selectAll",
+]);
+
+/** The standard keys of a role, the one to show first; none for a role without any. */
+export function roleKeys(role: MenuRole): readonly string[] {
+  return ROLE_KEYS[role] ?? [];
+}
+
 /** The accelerators an item answers to: its own, or its role's when it names none. */
 function itemAccelerators(item: MenuItemTemplate): readonly string[] {
   if (item.accelerator !== undefined) return item.accelerator === "" ? [] : [item.accelerator];
-  return (item.role && ROLE_ACCELERATORS[item.role]) || [];
+  return item.role && !PAGE_ANSWERED.has(item.role) ? roleKeys(item.role) : [];
 }
 
 /** The enabled item of a menu that a key event runs, submenus included. */

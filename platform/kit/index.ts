@@ -44,4 +44,4 @@ export {
   MENU_ROLES,
   checkMenuTemplate,
 } from "./menu-template.ts";
-export { acceleratorItem, acceleratorMatches } from "./accelerators.ts";
+export { acceleratorItem, acceleratorMatches, roleKeys } from "./accelerators.ts";
